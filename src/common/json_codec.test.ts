@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { isIntegerNumber, parseJson, writeJson } from './json_codec.js';
+
+describe('the order- and form-keeping JSON codec', () => {
+  it.each([
+    ['{ "b" : 1, "a" : 2 }', '{"b":1,"a":2}'],
+    ['{"2":"x","1":"y","b":null}', '{"2":"x","1":"y","b":null}'],
+    ['[1.0, 1e3, -0.5E-2, 0]', '[1.0,1e3,-0.5E-2,0]'],
+    ['"\\u00e9\\n\\"\\/"', '"é\\n\\"/"'],
+    ['{"a":{"b":[true,false,null]}}', '{"a":{"b":[true,false,null]}}'],
+    ['{"a":1,"a":2}', '{"a":2}'],
+    ['  {}  ', '{}'],
+  ])('%s is written back as %s', (text, written) => {
+    expect(writeJson(parseJson(text))).toBe(written);
+  });
+
+  it.each([
+    ['{'],
+    ['{"a":}'],
+    ['{"a":1,}'],
+    ['[01]'],
+    ['{"a":1} x'],
+    ['"tab\there"'],
+    ['INIT'],
+    ['{a:1}'],
+    ["{'a':1}"],
+    ['NaN'],
+    ['"\\x"'],
+  ])('%s is not JSON', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('agrees with JSON.parse on the values of a real message', () => {
+    const text = '{"pageName":"Billing","nOrderId":1042,"NToken":"a\\u0062c","list":[1,{"x":"y"}]}';
+    expect(JSON.parse(writeJson(parseJson(text)))).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['1042', true],
+    ['-7', true],
+    ['0', true],
+    ['1042.0', false],
+    ['1e3', false],
+    ['1042.5', false],
+    ['"1042"', false],
+  ])('%s is an integer for the navigator: %s', (text, integer) => {
+    expect(isIntegerNumber(parseJson(text))).toBe(integer);
+  });
+
+  it('refuses nesting deep enough to exhaust the stack', () => {
+    expect(() => parseJson('['.repeat(100_000))).toThrow(/too deep/);
+  });
+});

@@ -1,0 +1,61 @@
+import type { Bill, BillLine, BillOption, Totals } from './protocol.js';
+import { getJsonField, maybeHandleOverflow } from './tesk/tesk_util.js';
+
+// What the Billing and Final transaction pages show, derived from a cart answer's JSON body.
+// Every amount is the back end's own text: no arithmetic, no currency formatting.
+
+/** The text form of a JSON value: text as it is, a number as JSON wrote it, null for absent. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  if (value === undefined || value === null || value === '') return fallback;
+  return textOf(value);
+}
+
+function pictureUrl(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  try {
+    const u = new URL(value);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : '';
+  } catch {
+    return '';
+  }
+}
+
+export function productLines(json: unknown): unknown[] {
+  return (getJsonField(json, '$.data.products', true) as unknown[] | undefined) ?? [];
+}
+
+export function lineView(line: unknown): BillLine {
+  const options = getJsonField(line, '$.option');
+  return {
+    thumb: pictureUrl(getJsonField(line, '$.thumb')),
+    name: maybeHandleOverflow(textOf(getJsonField(line, '$.name'))),
+    quantity: textOr(getJsonField(line, '$.quantity'), '1'),
+    price: textOr(getJsonField(line, '$.price'), '0'),
+    total: textOf(getJsonField(line, '$.total')),
+    options: Array.isArray(options)
+      ? options.map((o): BillOption => ({
+          name: textOf(getJsonField(o, '$.name')),
+          value: textOf(getJsonField(o, '$.value')),
+        }))
+      : [],
+  };
+}
+
+export function totalsView(json: unknown): Totals {
+  return {
+    subTotal: textOr(getJsonField(json, '$.data.totals[0].text'), '0.00'),
+    tax: textOr(getJsonField(json, '$.data.totals[1].text'), '0.00'),
+    grandTotal: textOr(getJsonField(json, '$.data.totals[2].text'), '0.00'),
+  };
+}
+
+export function billView(json: unknown): Bill {
+  return { lines: productLines(json).map(lineView), totals: totalsView(json) };
+}

@@ -1,0 +1,92 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FFAppState } from './app_state.js';
+import { handleFrame } from './custom_code/actions/start_web_socket_server.js';
+import { setLogSink } from './log.js';
+import { obtainPreferenceStore } from './preferences.js';
+
+function storeFile(content: string): string {
+  const f = join(mkdtempSync(join(tmpdir(), 'veyra-prefs-')), 'preferences.json');
+  writeFileSync(f, content);
+  return f;
+}
+
+describe('FFAppState', () => {
+  it('is one object, and update notifies every listener once, in order, even when nothing changes', () => {
+    const a = FFAppState.instance;
+    expect(FFAppState.instance).toBe(a);
+    const calls: string[] = [];
+    const one = () => calls.push('one');
+    const two = () => calls.push('two');
+    a.addListener(one);
+    a.addListener(two);
+    a.update(() => undefined);
+    expect(calls).toEqual(['one', 'two']);
+    a.removeListener(one);
+    a.removeListener(two);
+  });
+
+  it('a POS frame notifies twice: first with "INIT", then with the stored message', () => {
+    const restore = setLogSink(() => undefined);
+    const seen: string[] = [];
+    const listener = () => seen.push(FFAppState.instance.msgRecibido);
+    FFAppState.instance.addListener(listener);
+    handleFrame(Buffer.from('{"pageName":"loyalty","NToken":"t"}'), false);
+    handleFrame(Buffer.from('{"pageName":}'), false);
+    FFAppState.instance.removeListener(listener);
+    restore();
+    expect(seen).toEqual(['INIT', '{"pageName":"loyalty","NToken":"t"}']);
+    expect(FFAppState.instance.newToken).toBe('t');
+  });
+});
+
+describe('restoring the persisted fields', () => {
+  it.each([
+    ['an empty store', '{}', { BaseUrl: FFAppState.defaultBaseUrl, alertMessage: '' }],
+    [
+      'both texts',
+      '{"ff_BaseUrl":"https://b.example/x","ff_alertMessage":"hi"}',
+      { BaseUrl: 'https://b.example/x', alertMessage: 'hi' },
+    ],
+    [
+      'a number under ff_BaseUrl',
+      '{"ff_BaseUrl":5,"ff_alertMessage":"still"}',
+      { BaseUrl: FFAppState.defaultBaseUrl, alertMessage: 'still' },
+    ],
+    [
+      'a list under ff_alertMessage',
+      '{"ff_BaseUrl":"https://c.example","ff_alertMessage":[1]}',
+      { BaseUrl: 'https://c.example', alertMessage: '' },
+    ],
+  ])('%s', async (_what, content, expected) => {
+    // a fresh state object for each case: the class keeps its instance per process
+    const state = Reflect.construct(FFAppState, []) as FFAppState;
+    await state.initializePersistedState(() => obtainPreferenceStore(storeFile(content)));
+    expect({ BaseUrl: state.BaseUrl, alertMessage: state.alertMessage }).toEqual(expected);
+  });
+
+  it('a missing store file is an empty store; an unreadable one fails', async () => {
+    const missing = join(mkdtempSync(join(tmpdir(), 'veyra-prefs-')), 'absent.json');
+    const state = Reflect.construct(FFAppState, []) as FFAppState;
+    await state.initializePersistedState(() => obtainPreferenceStore(missing));
+    expect(state.BaseUrl).toBe(FFAppState.defaultBaseUrl);
+    await expect(
+      state.initializePersistedState(() => obtainPreferenceStore(storeFile('{oops'))),
+    ).rejects.toThrow(/is not JSON/);
+    await expect(
+      state.initializePersistedState(() => obtainPreferenceStore(storeFile('[1]'))),
+    ).rejects.toThrow(/does not hold a JSON object/);
+  });
+
+  it('assigning BaseUrl at run time leaves the stored value alone', async () => {
+    const file = storeFile('{"ff_BaseUrl":"https://stored.example"}');
+    const state = Reflect.construct(FFAppState, []) as FFAppState;
+    await state.initializePersistedState(() => obtainPreferenceStore(file));
+    state.BaseUrl = 'https://changed.example';
+    const again = Reflect.construct(FFAppState, []) as FFAppState;
+    await again.initializePersistedState(() => obtainPreferenceStore(file));
+    expect(again.BaseUrl).toBe('https://stored.example');
+  });
+});

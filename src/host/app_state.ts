@@ -1,0 +1,72 @@
+import type { PreferenceStore } from './preferences.js';
+
+type Listener = () => void;
+
+/** Runs `callback`, dropping whatever it throws without a trace. */
+export function _safeInit(callback: () => void): void {
+  try {
+    callback();
+  } catch {
+    // a persisted field that cannot be read keeps its initial value
+  }
+}
+
+/** The one application-wide state: the POS's last message, its bearer token and the base URL. */
+export class FFAppState {
+  private static _instance: FFAppState | undefined;
+  /** The built-in default of `BaseUrl`; start-up sets it from the installation settings. */
+  static defaultBaseUrl = 'https://shop.example.com/demo2';
+
+  private _prefs: PreferenceStore | undefined;
+  private readonly listeners: Listener[] = [];
+
+  alertMessage = '';
+  msgRecibido = '';
+  newToken = '';
+  BaseUrl: string;
+
+  private constructor() {
+    this.BaseUrl = FFAppState.defaultBaseUrl;
+  }
+
+  static get instance(): FFAppState {
+    return (FFAppState._instance ??= new FFAppState());
+  }
+
+  get prefs(): PreferenceStore {
+    if (!this._prefs) throw new Error('The preference store has not been obtained yet');
+    return this._prefs;
+  }
+
+  async initializePersistedState(obtainStore: () => Promise<PreferenceStore>): Promise<void> {
+    const prefs = await obtainStore();
+    this._prefs = prefs;
+    _safeInit(() => {
+      const v = prefs.getString('ff_alertMessage');
+      if (v !== undefined) this.alertMessage = v;
+    });
+    _safeInit(() => {
+      const v = prefs.getString('ff_BaseUrl');
+      if (v !== undefined) this.BaseUrl = v;
+    });
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  /** Runs `callback` (which assigns fields), then notifies every listener once, in order. */
+  update(callback: () => void): void {
+    callback();
+    this.notifyListeners();
+  }
+
+  private notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,415 @@
+import contentType from 'content-type';
+import mime from 'mime';
+import { FFUploadedFile } from '../../tesk/uploaded_file.js';
+import { ApiRequestError, describeFetchError } from './request_errors.js';
+
+// The one way the host sends a request to the shop back end. It never throws: every failure
+// becomes a result with status −1 and the error attached.
+
+export enum ApiCallType {
+  GET = 'GET',
+  POST = 'POST',
+  DELETE = 'DELETE',
+  PUT = 'PUT',
+  PATCH = 'PATCH',
+}
+
+export enum BodyType {
+  JSON = 'JSON',
+  TEXT = 'TEXT',
+  X_WWW_FORM_URL_ENCODED = 'X_WWW_FORM_URL_ENCODED',
+  MULTIPART = 'MULTIPART',
+}
+
+/** Headers and parameters: insertion-ordered maps of any values. */
+export type ValueMap = Map<string, unknown> | Record<string, unknown>;
+
+function entriesOf(map: ValueMap): Array<[string, unknown]> {
+  return map instanceof Map ? [...map] : Object.entries(map);
+}
+
+/** The text form of a value as it goes into a header, a query or a form field. */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (value instanceof FFUploadedFile) return `FFUploadedFile(${value.name ?? 'null'})`;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return JSON.stringify(value) ?? typeof value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Call results
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8']);
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+const ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+type Charset = 'utf-8' | 'latin1' | 'ascii';
+
+function charsetOf(name: string | undefined): Charset | undefined {
+  if (name === undefined) return undefined;
+  const n = name.toLowerCase();
+  if (UTF8_NAMES.has(n)) return 'utf-8';
+  if (LATIN1_NAMES.has(n)) return 'latin1';
+  if (ASCII_NAMES.has(n)) return 'ascii';
+  return undefined;
+}
+
+function decode(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'utf-8':
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    case 'ascii':
+      if (bytes.some((b) => b > 0x7f)) throw new Error('not ASCII');
+      return Buffer.from(bytes).toString('latin1');
+    case 'latin1':
+      // ISO-8859-1: every byte is the code point of the same value (not windows-1252)
+      return Buffer.from(bytes).toString('latin1');
+  }
+}
+
+function isJsonMediaType(type: string): boolean {
+  return type === 'application/json' || /^[a-z0-9!#$&^_.-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(type);
+}
+
+/** The body of an answer as text, by the charset of its Content-Type. Throws when it cannot. */
+export function bodyText(contentTypeHeader: string | null, bytes: Uint8Array): string {
+  if (contentTypeHeader === null) return decode(bytes, 'latin1');
+  const parsed = contentType.parse(contentTypeHeader);
+  const named = parsed.parameters.charset;
+  const charset = charsetOf(named);
+  if (charset) return decode(bytes, charset);
+  if (named === undefined && isJsonMediaType(parsed.type)) {
+    // JSON is UTF-8 (RFC 8259); Latin-1 only for bytes that are not valid UTF-8.
+    try {
+      return decode(bytes, 'utf-8');
+    } catch {
+      return decode(bytes, 'latin1');
+    }
+  }
+  return decode(bytes, 'latin1');
+}
+
+export class ApiCallResponse {
+  constructor(
+    readonly jsonBody: unknown,
+    readonly statusCode: number,
+    readonly exception?: unknown,
+  ) {
+    Object.freeze(this);
+  }
+
+  get succeeded(): boolean {
+    return this.statusCode >= 200 && this.statusCode < 300;
+  }
+
+  get exceptionMessage(): string {
+    const e = this.exception;
+    if (e === undefined || e === null) return 'null';
+    return e instanceof Error ? e.toString() : textForm(e);
+  }
+
+  static failure(exception: unknown): ApiCallResponse {
+    return new ApiCallResponse(undefined, -1, exception);
+  }
+
+  /** A result from a complete answer: its status and its body decoded as JSON, if it is JSON. */
+  static fromHttpResponse(
+    status: number,
+    contentTypeHeader: string | null,
+    bytes: Uint8Array,
+  ): ApiCallResponse {
+    let json: unknown;
+    try {
+      json = JSON.parse(bodyText(contentTypeHeader, bytes));
+    } catch {
+      json = undefined;
+    }
+    return new ApiCallResponse(json, status);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+/** Query string of `map`: URI-component encoding, upper-case hex; no leading separator. */
+export function asQueryParams(map: ValueMap): string {
+  return entriesOf(map)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(textForm(v))}`)
+    .join('&');
+}
+
+export function toStringMap(map: ValueMap): Map<string, string> {
+  return new Map(entriesOf(map).map(([k, v]) => [textForm(k), textForm(v)]));
+}
+
+type Body =
+  | { kind: 'none' }
+  | { kind: 'text'; text: string }
+  | { kind: 'form'; fields: Map<string, string> }
+  | { kind: 'multipart'; params: ValueMap };
+
+function hasContentType(headers: ValueMap): boolean {
+  return entriesOf(headers).some(([k]) => k.toLowerCase() === 'content-type');
+}
+
+function setHeader(headers: ValueMap, name: string, value: string): void {
+  if (headers instanceof Map) headers.set(name, value);
+  else headers[name] = value;
+}
+
+function jsonOfMap(map: ValueMap): string {
+  return `{${entriesOf(map)
+    .map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v ?? null)}`)
+    .join(',')}}`;
+}
+
+/** Chooses the body and, when the caller gave none, adds the Content-Type to `headers`. */
+export function createBody(
+  headers: ValueMap,
+  params: ValueMap,
+  body: string | undefined,
+  bodyType: BodyType | undefined,
+): Body {
+  let result: Body;
+  let type: string | undefined;
+  switch (bodyType) {
+    case BodyType.JSON:
+      result = { kind: 'text', text: body ?? jsonOfMap(params) };
+      type = 'application/json';
+      break;
+    case BodyType.TEXT:
+      result = { kind: 'text', text: body ?? jsonOfMap(params) };
+      type = 'text/plain';
+      break;
+    case BodyType.X_WWW_FORM_URL_ENCODED:
+      result = { kind: 'form', fields: toStringMap(params) };
+      type = 'application/x-www-form-urlencoded';
+      break;
+    case BodyType.MULTIPART:
+      result = { kind: 'multipart', params };
+      type = 'multipart/form-data';
+      break;
+    case undefined:
+      result = { kind: 'none' };
+      break;
+  }
+  if (type !== undefined && !hasContentType(headers)) setHeader(headers, 'Content-Type', type);
+  return result;
+}
+
+function encodeText(text: string, charset: Charset): Uint8Array<ArrayBuffer> {
+  if (charset === 'utf-8') return new TextEncoder().encode(text);
+  const limit = charset === 'ascii' ? 0x7f : 0xff;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) > limit) {
+      throw new ApiRequestError(`The body cannot be encoded as ${charset}: character ${i} is outside it`);
+    }
+  }
+  return new Uint8Array(Buffer.from(text, 'latin1'));
+}
+
+/** Content-Type and bytes of a text body, as the HTTP client puts them on the wire. */
+function textOnTheWire(headers: Map<string, string>, text: string): Uint8Array<ArrayBuffer> {
+  const name = [...headers.keys()].find((k) => k.toLowerCase() === 'content-type');
+  if (name === undefined) {
+    headers.set('Content-Type', 'text/plain; charset=utf-8');
+    return encodeText(text, 'utf-8');
+  }
+  const parsed = contentType.parse(headers.get(name)!);
+  const named = parsed.parameters.charset;
+  if (named === undefined) {
+    headers.set(name, `${headers.get(name)!}; charset=utf-8`);
+    return encodeText(text, 'utf-8');
+  }
+  const charset = charsetOf(named);
+  if (!charset) throw new ApiRequestError(`Unsupported charset "${named}" for the request body`);
+  return encodeText(text, charset);
+}
+
+function formOnTheWire(headers: Map<string, string>, fields: Map<string, string>): string {
+  const name = [...headers.keys()].find((k) => k.toLowerCase() === 'content-type');
+  const given = name === undefined ? undefined : contentType.parse(headers.get(name)!).type;
+  if (given !== undefined && given !== 'application/x-www-form-urlencoded') {
+    throw new ApiRequestError(`Cannot send form fields with the Content-Type "${given}"`);
+  }
+  if (name !== undefined) headers.delete(name);
+  headers.set('Content-Type', 'application/x-www-form-urlencoded; charset=utf-8');
+  return new URLSearchParams([...fields]).toString();
+}
+
+const MAX_REDIRECTS = 5;
+
+async function send(
+  method: string,
+  url: URL,
+  headers: Map<string, string>,
+  body?: Uint8Array<ArrayBuffer> | string | FormData,
+): Promise<ApiCallResponse> {
+  let target = url;
+  // Only a GET is redirected (at most five times); any other verb gets its 3xx answer as the
+  // result, so that a POST never turns into a GET that drops its body.
+  for (let hop = 0; ; hop++) {
+    const res = await fetch(target, {
+      method,
+      headers: [...headers],
+      ...(body !== undefined ? { body } : {}),
+      redirect: 'manual',
+    });
+    const location = res.headers.get('location');
+    if (
+      method === 'GET' &&
+      res.status >= 300 &&
+      res.status < 400 &&
+      location !== null &&
+      hop < MAX_REDIRECTS
+    ) {
+      await res.body?.cancel();
+      target = new URL(location, target);
+      continue;
+    }
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return ApiCallResponse.fromHttpResponse(res.status, res.headers.get('content-type'), bytes);
+  }
+}
+
+function isFileValue(value: unknown): boolean {
+  if (value instanceof FFUploadedFile) return true;
+  return Array.isArray(value) && value.length > 0 && value[0] instanceof FFUploadedFile;
+}
+
+function partType(name: string | undefined): string {
+  const n = (name ?? '').trim();
+  const dot = n.lastIndexOf('.');
+  if (n === '' || dot < 0) return 'application/octet-stream';
+  const type = mime.getType(n.slice(dot + 1).toLowerCase());
+  return type && type.split('/').length === 2 ? type : 'application/octet-stream';
+}
+
+export class ApiManager {
+  private static _instance: ApiManager | undefined;
+  private constructor() {}
+
+  static get instance(): ApiManager {
+    return (ApiManager._instance ??= new ApiManager());
+  }
+
+  static async urlRequest(
+    verb: ApiCallType,
+    url: string,
+    headers: ValueMap,
+    params: ValueMap,
+  ): Promise<ApiCallResponse> {
+    let target = url;
+    if (entriesOf(params).length > 0) {
+      const sep = new URL(url).search.length > 1 ? '&' : '?';
+      target = `${url}${sep}${asQueryParams(params)}`;
+    }
+    return send(verb === ApiCallType.GET ? 'GET' : 'DELETE', new URL(target), toStringMap(headers));
+  }
+
+  static async requestWithBody(
+    verb: ApiCallType,
+    url: string,
+    headers: ValueMap,
+    params: ValueMap,
+    body: string | undefined,
+    bodyType: BodyType | undefined,
+  ): Promise<ApiCallResponse> {
+    const made = createBody(headers, params, body, bodyType);
+    if (made.kind === 'multipart') return ApiManager.multipartRequest(verb, url, headers, params);
+    if (![ApiCallType.POST, ApiCallType.PUT, ApiCallType.PATCH, ApiCallType.DELETE].includes(verb)) {
+      throw new ApiRequestError(`No request with a body for the verb ${verb}`);
+    }
+    const target = new URL(url);
+    const wireHeaders = toStringMap(headers);
+    let wire: Uint8Array<ArrayBuffer> | string | undefined;
+    if (made.kind === 'text') wire = textOnTheWire(wireHeaders, made.text);
+    else if (made.kind === 'form') wire = formOnTheWire(wireHeaders, made.fields);
+    return send(verb, target, wireHeaders, wire ?? new Uint8Array());
+  }
+
+  static async multipartRequest(
+    verb: ApiCallType,
+    url: string,
+    headers: ValueMap,
+    params: ValueMap,
+  ): Promise<ApiCallResponse> {
+    const entries = entriesOf(params);
+    const form = new FormData();
+    for (const [k, v] of entries) if (!isFileValue(v)) form.append(k, textForm(v));
+    for (const [k, v] of entries) {
+      if (!isFileValue(v)) continue;
+      const files: unknown[] = Array.isArray(v) ? v : [v];
+      for (const f of files) {
+        if (!(f instanceof FFUploadedFile))
+          throw new ApiRequestError(`A file list of "${k}" holds a non-file`);
+        form.append(k, new Blob([f.bytes], { type: partType(f.name) }), f.name ?? '');
+      }
+    }
+    const wireHeaders = toStringMap(headers);
+    // The encoder sets multipart/form-data with its own boundary.
+    for (const name of [...wireHeaders.keys()])
+      if (name.toLowerCase() === 'content-type') wireHeaders.delete(name);
+    return send(verb, new URL(url), wireHeaders, form);
+  }
+
+  /** Sends one request and always completes with a result, never with an error. */
+  async makeApiCall(args: {
+    callName: string;
+    apiUrl: string;
+    callType: ApiCallType;
+    headers?: ValueMap;
+    params?: ValueMap;
+    body?: string;
+    bodyType?: BodyType;
+  }): Promise<ApiCallResponse> {
+    const url = args.apiUrl.startsWith('http') ? args.apiUrl : `https://${args.apiUrl}`;
+    const headers = args.headers ?? new Map<string, unknown>();
+    const params = args.params ?? new Map<string, unknown>();
+    try {
+      switch (args.callType) {
+        case ApiCallType.GET:
+        case ApiCallType.DELETE:
+          return await ApiManager.urlRequest(args.callType, url, headers, params);
+        case ApiCallType.POST:
+        case ApiCallType.PUT:
+        case ApiCallType.PATCH:
+          return await ApiManager.requestWithBody(
+            args.callType,
+            url,
+            headers,
+            params,
+            args.body,
+            args.bodyType,
+          );
+      }
+    } catch (err) {
+      return ApiCallResponse.failure(describeFetchError(err));
+    }
+  }
+}

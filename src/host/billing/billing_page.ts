@@ -1,0 +1,37 @@
+import type { Bill, PageView } from '../../common/protocol.js';
+import { billView } from '../../common/views.js';
+import { FFAppState } from '../app_state.js';
+import { checkAndRefreshPage } from '../custom_code/actions/check_and_refresh_page.js';
+import type { HostServices } from '../services.js';
+import type { HostPage, PageContext } from '../tesk/nav/nav.js';
+
+/** The live bill: every build reads the cart; the newest started read is the one shown. */
+export class BillingPage implements HostPage {
+  readonly watchesAppState = true;
+  private started = 0;
+  private bill: Bill | null = null;
+
+  constructor(
+    private readonly context: PageContext,
+    private readonly services: HostServices,
+    readonly nOrderId: number | undefined,
+  ) {}
+
+  build(): void {
+    const read = ++this.started;
+    const { BaseUrl, newToken } = FFAppState.instance;
+    void this.services.cartReads.read(BaseUrl, newToken).then((result) => {
+      if (read !== this.started || !this.context.mounted) return; // overtaken or gone: dropped
+      this.bill = billView(result.jsonBody);
+      this.context.markNeedsPaint();
+    });
+  }
+
+  afterFirstFrame(): Promise<void> {
+    return checkAndRefreshPage();
+  }
+
+  view(): PageView {
+    return { kind: 'billing', bill: this.bill };
+  }
+}

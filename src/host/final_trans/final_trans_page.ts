@@ -1,0 +1,38 @@
+import type { PageView, Totals } from '../../common/protocol.js';
+import { totalsView } from '../../common/views.js';
+import { FFAppState } from '../app_state.js';
+import type { HostServices } from '../services.js';
+import type { HostPage, PageContext } from '../tesk/nav/nav.js';
+
+type Panel = 'cash' | 'card';
+
+/** The payment-mode totals: each panel reads the cart on its own and shows its newest read. */
+export class FinalTransPage implements HostPage {
+  readonly watchesAppState = true;
+  private readonly started = { cash: 0, card: 0 };
+  private readonly totals: Record<Panel, Totals | null> = { cash: null, card: null };
+
+  constructor(
+    private readonly context: PageContext,
+    private readonly services: HostServices,
+  ) {}
+
+  build(): void {
+    this.readPanel('cash');
+    this.readPanel('card');
+  }
+
+  private readPanel(panel: Panel): void {
+    const read = ++this.started[panel];
+    const { BaseUrl, newToken } = FFAppState.instance;
+    void this.services.cartReads.read(BaseUrl, newToken).then((result) => {
+      if (read !== this.started[panel] || !this.context.mounted) return;
+      this.totals[panel] = totalsView(result.jsonBody);
+      this.context.markNeedsPaint();
+    });
+  }
+
+  view(): PageView {
+    return { kind: 'finalTrans', cash: this.totals.cash, card: this.totals.card };
+  }
+}

@@ -1,0 +1,118 @@
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { Command, Snapshot } from '../common/protocol.js';
+import { FFAppState } from './app_state.js';
+import { CartReads } from './backend/cart_reads.js';
+import { configurePosLink } from './custom_code/actions/start_web_socket_server.js';
+import { fullScreenRequested, hideNavigationBar } from './custom_code/actions/hide_navigation_bar.js';
+import { log } from './log.js';
+import { obtainPreferenceStore } from './preferences.js';
+import { handleScreenCommand } from './screen_commands.js';
+import { isLoopbackHost } from './screen_access.js';
+import { ScreenServer } from './screen_server.js';
+import { isHelpRequested, loadSettings, SETTINGS_HELP, SettingsError, type Settings } from './settings.js';
+import { AppStateNotifier, type Router } from './tesk/nav/nav.js';
+import { createRouter } from './tesk/nav/route_table.js';
+import { TeskTheme } from './tesk/tesk_theme.js';
+
+export interface RunningHost {
+  settings: Settings;
+  router: Router;
+  screen: ScreenServer;
+  screenUrl: string;
+  cartReads: CartReads;
+}
+
+function snapshotOf(settings: Settings, router: Router): Snapshot {
+  return {
+    type: 'snapshot',
+    themeMode: TeskTheme.themeMode,
+    fullScreen: fullScreenRequested(),
+    pictures: {
+      promo: `${settings.pictures.promoOrigin}/apk/Coffee%20flyer.jpg`,
+      billing: `${settings.pictures.billingOrigin}/apk/imagen1.jpg`,
+      rewards: `${settings.pictures.rewardsOrigin}/apk/rewards.jpg`,
+    },
+    storeLines: settings.store.lines,
+    pages: router.pages(),
+  };
+}
+
+/** Start-up, each step awaited before the next; a failing step stops it. */
+export async function startHost(settings: Settings): Promise<RunningHost> {
+  if (!isLoopbackHost(settings.screen.host) && settings.screen.key === undefined) {
+    throw new SettingsError(
+      `Invalid setting screen.key: required when screen.host (${settings.screen.host}) is not a loopback address`,
+    );
+  }
+  FFAppState.defaultBaseUrl = settings.backend.baseUrl;
+  configurePosLink({ port: settings.pos.port, allow: settings.pos.allow });
+  const obtainStore = () => obtainPreferenceStore(settings.preferencesPath);
+
+  await hideNavigationBar();
+  await TeskTheme.initialize(obtainStore);
+  const state = FFAppState.instance;
+  await state.initializePersistedState(obtainStore);
+
+  // The application root: the router, built once, and the state scope that rebuilds the pages
+  // watching the state whenever it notifies.
+  const cartReads = new CartReads();
+  const router = createRouter(
+    AppStateNotifier.instance,
+    {
+      cartReads,
+      customer: {
+        credential: settings.backend.customerCredential,
+        accountPassword: settings.backend.accountPassword,
+      },
+    },
+    { maxPages: settings.stack.maxPages },
+  );
+  state.addListener(() => router.appStateChanged());
+
+  const screen = new ScreenServer({
+    host: settings.screen.host,
+    port: settings.screen.port,
+    key: settings.screen.key,
+    hostNames: settings.screen.hostNames,
+    pictureOrigins: Object.values(settings.pictures),
+    snapshot: () => snapshotOf(settings, router),
+    handleCommand: (command) => handleScreenCommand(router, command as Command),
+  });
+  router.onFrame(() => screen.broadcast());
+  const bound = await screen.listen().catch((err: unknown) => {
+    throw new Error(
+      `Cannot start the screen server on ${settings.screen.host}:${settings.screen.port}: ${String(err)}`,
+    );
+  });
+  const shownHost = bound.host.includes(':') ? `[${bound.host}]` : bound.host;
+  const screenUrl = `http://${shownHost}:${bound.port}/`;
+  log(`Screen server listening on ${screenUrl}`);
+  return { settings, router, screen, screenUrl, cartReads };
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (isHelpRequested(argv)) {
+    process.stdout.write(`${SETTINGS_HELP}\n`);
+    return;
+  }
+  try {
+    await startHost(loadSettings(argv, process.env));
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(err instanceof SettingsError ? 2 : 1);
+  }
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) void main();

@@ -1,0 +1,88 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { networkInterfaces } from 'node:os';
+
+// Who may use the screen server: a browser that names one of our host names (against DNS
+// rebinding from a web page), from our own origin on the socket, with the key when one is set.
+
+export const KEY_COOKIE = 'veyra_key';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s).digest();
+}
+
+export function keysEqual(given: string, key: string): boolean {
+  return timingSafeEqual(digest(given), digest(key));
+}
+
+function hostnameOf(hostHeader: string): string {
+  if (hostHeader.startsWith('[')) return hostHeader.slice(0, hostHeader.indexOf(']') + 1);
+  const colon = hostHeader.lastIndexOf(':');
+  return (colon >= 0 ? hostHeader.slice(0, colon) : hostHeader).toLowerCase();
+}
+
+function cookie(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return decodeURIComponent(v.join('='));
+  }
+  return undefined;
+}
+
+export class ScreenAccess {
+  constructor(
+    private readonly bindHost: string,
+    private readonly key: string | undefined,
+    private readonly hostNames: readonly string[],
+  ) {}
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const header = req.headers.host;
+    if (!header) return false;
+    const name = hostnameOf(header);
+    if (isLoopbackHost(name) || name === this.bindHost.toLowerCase()) return true;
+    if (this.hostNames.some((h) => h.toLowerCase() === name)) return true;
+    if (this.bindHost === '0.0.0.0' || this.bindHost === '::') {
+      // bound to every address: the device's own addresses are ours
+      const bare = name.replace(/^\[|\]$/g, '');
+      return Object.values(networkInterfaces()).some((l) => l?.some((i) => i.address === bare));
+    }
+    return false;
+  }
+
+  /** The key given with the request (query, cookie or header), if any. */
+  givenKey(req: IncomingMessage, url: URL): string | undefined {
+    return (
+      url.searchParams.get('key') ??
+      cookie(req, KEY_COOKIE) ??
+      (req.headers['x-veyra-key'] as string | undefined)
+    );
+  }
+
+  /** Why the request is refused, or undefined when it may go on. */
+  refusal(req: IncomingMessage, url: URL, upgrade: boolean): { status: number; reason: string } | undefined {
+    if (!this.hostAllowed(req)) return { status: 421, reason: 'Unknown host name' };
+    if (upgrade) {
+      const origin = req.headers.origin;
+      if (
+        origin !== undefined &&
+        origin !== `http://${req.headers.host}` &&
+        origin !== `https://${req.headers.host}`
+      ) {
+        return { status: 403, reason: 'Cross-origin socket refused' };
+      }
+    }
+    if (this.key !== undefined) {
+      const given = this.givenKey(req, url);
+      if (given === undefined || !keysEqual(given, this.key))
+        return { status: 401, reason: 'Screen key required' };
+    }
+    return undefined;
+  }
+}

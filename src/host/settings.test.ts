@@ -1,0 +1,59 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings.js';
+
+function file(content: string): string {
+  const f = join(mkdtempSync(join(tmpdir(), 'veyra-settings-')), 'settings.json');
+  writeFileSync(f, content);
+  return f;
+}
+
+describe('settings', () => {
+  it('has a default for every setting', () => {
+    const s = loadSettings([], {});
+    expect(s.pos.port).toBe(8080);
+    expect(s.screen).toMatchObject({ host: '127.0.0.1', port: 8090 });
+    expect(s.backend.baseUrl).toBe('https://shop.example.com/demo2');
+    expect(s.pictures.promoOrigin).toBe('https://shop.example.com');
+    expect(s.stack.maxPages).toBeGreaterThan(0);
+    expect(s.kiosk.browser).toBe('off');
+  });
+
+  it('takes a subset from the file, the environment over it', () => {
+    const s = loadSettings(['--settings', file('{"backend":{"host":"shop.test"},"pos":{"port":9000}}')], {
+      VEYRA_POS_PORT: '9100',
+      VEYRA_ACCOUNT_PASSWORD: 'pw',
+      VEYRA_CUSTOMER_CREDENTIAL: 'Basic dXNlcjpwYXNz',
+    });
+    expect(s.pos.port).toBe(9100);
+    expect(s.backend.baseUrl).toBe('https://shop.test/demo2');
+    expect(s.backend.accountPassword).toBe('pw');
+    expect(s.backend.customerCredential).toBe('Basic dXNlcjpwYXNz');
+  });
+
+  it.each([
+    ['{"pos":{"port":70000}}', /^Invalid setting pos\.port: /],
+    ['{"screen":{"prot":1}}', /^Invalid setting screen\.prot: unknown setting$/],
+    ['{"stack":{"maxPages":0}}', /^Invalid setting stack\.maxPages: /],
+    ['{"store":{"lines":["a","b"]}}', /^Invalid setting store\.lines/],
+    [
+      '{"backend":{"customerCredential":"user:pass"}}',
+      /^Invalid setting backend\.customerCredential: must be "Basic "/,
+    ],
+    ['{"backend":{"baseUrl":"ftp://x"}}', /^Invalid setting backend\.baseUrl: /],
+    ['{"pictures":{"promoOrigin":"https://x/y"}}', /^Invalid setting pictures\.promoOrigin: /],
+    ['{"screen":{"key":"short"}}', /^Invalid setting screen\.key: must be at least 16/],
+    ['[1]', /^Invalid setting \(file\): /],
+    ['{not json', /is not JSON/],
+  ])('%s is refused with one line naming the setting', (content, line) => {
+    expect(() => loadSettings(['--settings', file(content)], {})).toThrow(line);
+  });
+
+  it('refuses a bad port in the environment', () => {
+    expect(() => loadSettings([], { VEYRA_SCREEN_PORT: '80a' })).toThrow(
+      /^Invalid setting VEYRA_SCREEN_PORT/,
+    );
+  });
+});

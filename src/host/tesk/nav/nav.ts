@@ -1,0 +1,296 @@
+import type { PageSnapshot, PageView, RouteName } from '../../../common/protocol.js';
+import { log } from '../../log.js';
+import { deserializeParam, type ParamType } from './serialization_util.js';
+
+// The host's page stack. Pages are pushed by route name, removed by safePop or the system
+// back, and drawn by the screen from the snapshot the router's frame produces. A frame (once
+// per turn of the event loop at most) builds the pages marked for rebuilding, tells the frame
+// listeners (the snapshot goes out), then runs the work that new pages asked for after their
+// first frame.
+
+/** The refresh notifier the router listens to; nothing in the system notifies it. */
+export class AppStateNotifier {
+  private static _instance: AppStateNotifier | undefined;
+  private constructor() {}
+  static get instance(): AppStateNotifier {
+    return (AppStateNotifier._instance ??= new AppStateNotifier());
+  }
+}
+
+export interface TransitionInfo {
+  hasTransition: boolean;
+  transitionType: 'fade';
+  durationMs: number;
+}
+
+export const TransitionInfo = {
+  appDefault(): TransitionInfo {
+    return { hasTransition: false, transitionType: 'fade', durationMs: 300 };
+  },
+};
+
+export interface RouterState {
+  readonly location: string;
+  readonly pathParameters: ReadonlyMap<string, string>;
+  readonly queryParameters: ReadonlyMap<string, string>;
+  readonly extra: ReadonlyMap<string, unknown>;
+}
+
+export function allParams(state: RouterState): Map<string, unknown> {
+  return new Map<string, unknown>([...state.pathParameters, ...state.queryParameters, ...state.extra]);
+}
+
+export function transitionInfo(state: RouterState): TransitionInfo {
+  const t = state.extra.get('__transition_info__');
+  return (t as TransitionInfo | undefined) ?? TransitionInfo.appDefault();
+}
+
+export class FFParameters {
+  constructor(
+    readonly state: RouterState,
+    readonly resolved: ReadonlyMap<string, unknown> = new Map(),
+  ) {}
+
+  getParam(name: string, type: ParamType): unknown {
+    if (this.resolved.has(name)) return this.resolved.get(name);
+    const all = allParams(this.state);
+    if (!all.has(name)) return undefined;
+    const value = all.get(name);
+    if (typeof value !== 'string') return value;
+    return deserializeParam(value, type);
+  }
+}
+
+/** What a page of the host is: its data half. The screen draws it from `view()`. */
+export interface HostPage {
+  /** Rebuilt (build() called) at every notification of the application state. */
+  readonly watchesAppState?: boolean;
+  /** The system back is refused while this page is on top. */
+  readonly refusesBack?: boolean;
+  /** Called when the page is created and at every rebuild. */
+  build?(): void;
+  /** Work for after the page's first frame. */
+  afterFirstFrame?(): Promise<void>;
+  view(): PageView;
+  dispose?(): void;
+}
+
+export interface PageContext {
+  readonly pageId: string;
+  readonly router: Router;
+  /** The page's view changed: send a new snapshot (no rebuild). */
+  markNeedsPaint(): void;
+  readonly mounted: boolean;
+}
+
+export interface FFRoute {
+  readonly name: RouteName;
+  readonly path: string;
+  readonly builder: (context: PageContext, params: FFParameters) => HostPage;
+}
+
+interface PageEntry {
+  readonly id: string;
+  readonly route: FFRoute;
+  readonly location: string;
+  readonly page: HostPage;
+  readonly context: PageContext & { mounted: boolean };
+}
+
+export class UnknownRouteError extends Error {
+  override readonly name = 'UnknownRouteError';
+}
+
+function encodeQuery(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+export interface RouterOptions {
+  routes: readonly FFRoute[];
+  /** Pages kept above the bottom page; older covered pages go first. */
+  maxPages: number;
+  /** The location the platform starts with; "/" unless told otherwise. */
+  initialLocation?: string;
+}
+
+export class Router {
+  private readonly routes: readonly FFRoute[];
+  private readonly maxPages: number;
+  private stack: PageEntry[] = [];
+  private nextId = 1;
+  private frameScheduled = false;
+  private needsBuild = new Set<PageEntry>();
+  private postFrame: Array<() => Promise<void>> = [];
+  private readonly frameListeners: Array<() => void> = [];
+
+  constructor(options: RouterOptions) {
+    this.routes = options.routes;
+    this.maxPages = options.maxPages;
+    this.go(options.initialLocation ?? '/');
+  }
+
+  /** Called after every frame, once the stack and the views are up to date. */
+  onFrame(listener: () => void): void {
+    this.frameListeners.push(listener);
+  }
+
+  get length(): number {
+    return this.stack.length;
+  }
+
+  get top(): PageSnapshot | undefined {
+    const e = this.stack[this.stack.length - 1];
+    return e && this.snapshotOf(e);
+  }
+
+  pages(): PageSnapshot[] {
+    return this.stack.map((e) => this.snapshotOf(e));
+  }
+
+  private snapshotOf(e: PageEntry): PageSnapshot {
+    return { id: e.id, route: e.route.name, location: e.location, view: e.page.view() };
+  }
+
+  page(id: string): HostPage | undefined {
+    return this.stack.find((e) => e.id === id)?.page;
+  }
+
+  /** Pushes a new page of the named route on top; throws before anything changes if unknown. */
+  pushNamed(name: string, queryParameters: Record<string, string> = {}): void {
+    const route = this.routes.find((r) => r.name === name);
+    if (!route) throw new UnknownRouteError(`no route named "${name}"`);
+    const query = encodeQuery(queryParameters);
+    const location = query ? `${route.path}?${query}` : route.path;
+    log(`router: push ${location}`);
+    this.stack.push(this.create(route, location, new Map(Object.entries(queryParameters))));
+    this.applyBound();
+    this.scheduleFrame();
+  }
+
+  /** Replaces the whole stack with the page of `location`; no match shows the error page. */
+  go(location: string): void {
+    const url = new URL(location, 'http://screen.invalid');
+    const path = url.pathname;
+    const route = this.routes.find((r) => r.path === path);
+    log(`router: go ${location}${route ? '' : ' (no such location)'}`);
+    const entry = route
+      ? this.create(route, location, new Map(url.searchParams))
+      : this.create(this.errorRoute(), location, new Map(url.searchParams));
+    const old = this.stack;
+    this.stack = [entry];
+    for (const e of old) this.dispose(e);
+    this.scheduleFrame();
+  }
+
+  /** Removes the page `pageId` (with a single page: goes to "/"). False if it is not on the stack. */
+  safePop(pageId: string): boolean {
+    const i = this.stack.findIndex((e) => e.id === pageId);
+    if (i < 0) return false;
+    if (this.stack.length <= 1) {
+      this.go('/');
+      return true;
+    }
+    const [removed] = this.stack.splice(i, 1);
+    log(`router: pop ${removed!.location}`);
+    this.dispose(removed!);
+    this.scheduleFrame();
+    return true;
+  }
+
+  /** The system back gesture: removes the top page unless it refuses, or it is the only one. */
+  back(): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top || top.page.refusesBack || this.stack.length <= 1) return false;
+    return this.safePop(top.id);
+  }
+
+  /** The application state notified: every live page that watches it rebuilds at the next frame. */
+  appStateChanged(): void {
+    let any = false;
+    for (const e of this.stack) {
+      if (e.page.watchesAppState) {
+        this.needsBuild.add(e);
+        any = true;
+      }
+    }
+    if (any) this.scheduleFrame();
+  }
+
+  private errorRoute(): FFRoute {
+    const initial = this.routes.find((r) => r.path === '/');
+    if (!initial) throw new Error('the route table has no "/"');
+    return initial;
+  }
+
+  private create(route: FFRoute, location: string, query: ReadonlyMap<string, string>): PageEntry {
+    const id = `p${this.nextId++}`;
+    const context = {
+      pageId: id,
+      router: this,
+      mounted: true,
+      markNeedsPaint: () => {
+        if (context.mounted) this.scheduleFrame();
+      },
+    };
+    const state: RouterState = {
+      location,
+      pathParameters: new Map(),
+      queryParameters: query,
+      extra: new Map(),
+    };
+    const page = route.builder(context, new FFParameters(state));
+    const entry: PageEntry = { id, route, location, page, context };
+    this.needsBuild.add(entry);
+    if (page.afterFirstFrame) {
+      const work = page.afterFirstFrame.bind(page);
+      this.postFrame.push(() => (context.mounted ? work() : Promise.resolve()));
+    }
+    return entry;
+  }
+
+  private dispose(e: PageEntry): void {
+    e.context.mounted = false;
+    this.needsBuild.delete(e);
+    try {
+      e.page.dispose?.();
+    } catch (err) {
+      log(`router: dispose of ${e.location} failed: ${String(err)}`);
+    }
+  }
+
+  private applyBound(): void {
+    const excess = this.stack.length - 1 - this.maxPages;
+    if (excess <= 0) return;
+    // The bottom page stays, the top page never changes: the oldest covered pages go.
+    const removed = this.stack.splice(1, excess);
+    for (const e of removed) this.dispose(e);
+  }
+
+  private scheduleFrame(): void {
+    if (this.frameScheduled) return;
+    this.frameScheduled = true;
+    setImmediate(() => this.frame());
+  }
+
+  private frame(): void {
+    this.frameScheduled = false;
+    const building = [...this.needsBuild];
+    this.needsBuild.clear();
+    for (const e of building) {
+      if (!e.context.mounted) continue;
+      try {
+        e.page.build?.();
+      } catch (err) {
+        log(`router: build of ${e.location} failed: ${String(err)}`);
+      }
+    }
+    for (const listener of this.frameListeners) listener();
+    const work = this.postFrame;
+    this.postFrame = [];
+    for (const w of work) {
+      w().catch((err: unknown) => log(`router: after-frame work failed: ${String(err)}`));
+    }
+  }
+}

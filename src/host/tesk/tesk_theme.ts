@@ -1,0 +1,23 @@
+import type { ThemeMode } from '../../common/protocol.js';
+import type { PreferenceStore } from '../preferences.js';
+
+/** The host's half of the theme: the theme-mode preference read from the store. */
+export class TeskTheme {
+  private static prefs: PreferenceStore | undefined;
+
+  static async initialize(obtainStore: () => Promise<PreferenceStore>): Promise<PreferenceStore> {
+    TeskTheme.prefs = await obtainStore();
+    return TeskTheme.prefs;
+  }
+
+  /** Absent (or a value that is not a boolean): follow the system; true: dark; false: light. */
+  static get themeMode(): ThemeMode {
+    let dark: boolean | undefined;
+    try {
+      dark = TeskTheme.prefs?.getBool('__theme_mode__');
+    } catch {
+      dark = undefined;
+    }
+    return dark === undefined ? 'system' : dark ? 'dark' : 'light';
+  }
+}

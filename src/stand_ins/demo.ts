@@ -1,0 +1,101 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { startHost } from '../host/main.js';
+import { loadSettings } from '../host/settings.js';
+import { DemoShop, type DemoLine } from './demo_shop.js';
+import { sendFrames } from './pos_console.js';
+
+// The product on its built-in demo: the demo shop and a POS console on this machine.
+
+const CREDENTIAL = `Basic ${Buffer.from('demo:demo-password').toString('base64')}`;
+const TOKEN = 'demo-token';
+
+const MENU: DemoLine[] = [
+  { name: 'Caffè Latte', price: '$4.50', quantity: '1', option: [{ name: 'Size', value: 'Grande' }] },
+  { name: 'Blueberry Muffin', price: '$3.25', quantity: '2' },
+  {
+    name: 'Cold Brew',
+    price: '$4.95',
+    quantity: '1',
+    option: [
+      { name: 'Milk', value: 'Oat' },
+      { name: 'Ice', value: 'Light' },
+    ],
+  },
+  { name: 'Croissant', price: '$2.95', quantity: '1' },
+  { name: 'Chai Tea', price: '$3.95', quantity: '1', option: [] },
+  { name: 'Bottled Water', price: '$1.50', quantity: '3' },
+];
+
+const HELP = `POS console — commands:
+  bill            show the bill            add [n]    add a line (n of the menu)
+  remove          remove the last line     clear      empty the cart
+  pay             payment-mode totals      loyalty    phone keypad
+  register        registration form        idle       register-closed page
+  raw JSON        send a frame as it is    help, quit`;
+
+async function main(): Promise<void> {
+  const shop = new DemoShop({ credential: CREDENTIAL });
+  await shop.listen(Number(process.env.VEYRA_DEMO_SHOP_PORT ?? 0));
+  shop.setCart(TOKEN, MENU.slice(0, 3));
+  const dir = mkdtempSync(join(tmpdir(), 'veyra-demo-'));
+  const settings = loadSettings([], { VEYRA_PREFERENCES: join(dir, 'preferences.json'), ...process.env });
+  settings.backend.baseUrl = shop.baseUrl;
+  settings.backend.customerCredential = CREDENTIAL;
+  settings.backend.accountPassword = 'demo-account';
+  settings.pictures = { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin };
+  const host = await startHost(settings);
+  process.stdout.write(`Demo shop on ${shop.origin}; open the screen at ${host.screenUrl}\n${HELP}\n`);
+
+  const to = `127.0.0.1:${settings.pos.port}`;
+  const send = (o: Record<string, unknown>) => sendFrames(to, [JSON.stringify(o)]);
+  const page = async (pageName: string) =>
+    send(pageName === 'Billing' ? { pageName, nOrderId: 1042, NToken: TOKEN } : { pageName, NToken: TOKEN });
+
+  const rl = createInterface({ input: process.stdin });
+  rl.on('line', (input) => {
+    const [cmd = '', ...rest] = input.trim().split(/\s+/);
+    const arg = rest.join(' ');
+    const cart = shop.cart(TOKEN);
+    const act = async () => {
+      switch (cmd) {
+        case 'bill':
+          return page('Billing');
+        case 'add':
+          cart.push({ ...MENU[(Number(arg) || cart.length) % MENU.length]! });
+          return page('Billing');
+        case 'remove':
+          cart.pop();
+          return page('Billing');
+        case 'clear':
+          shop.setCart(TOKEN, []);
+          return page('Billing');
+        case 'pay':
+          return page('FinalTrans');
+        case 'loyalty':
+          return page('loyalty');
+        case 'register':
+          return page('CustomerRegistration');
+        case 'idle':
+          return page('RegisterClose');
+        case 'raw':
+          return sendFrames(to, [arg]);
+        case 'quit':
+          process.exit(0);
+          return;
+        case '':
+          return;
+        default:
+          process.stdout.write(`${HELP}\n`);
+      }
+    };
+    act().catch((err: unknown) => process.stdout.write(`POS console: ${String(err)}\n`));
+  });
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,236 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { WebSocket } from 'ws';
+import type { Reply, Snapshot } from '../../src/common/protocol.js';
+import { freePort } from './ports.js';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+export interface HostOptions {
+  settings?: Record<string, unknown>;
+  preferences?: unknown;
+  /** Raw text of the preference file (takes precedence over `preferences`). */
+  preferencesText?: string;
+  env?: Record<string, string>;
+  posPort?: number;
+  screenPort?: number;
+  /** Wait for this line before the host counts as started. */
+  readyLine?: string;
+}
+
+/** The real host in a child process, with its real log output. */
+export class HostProcess {
+  readonly lines: string[] = [];
+  stderr = '';
+  private waiters: Array<{ test: (l: string) => boolean; resolve: (l: string) => void }> = [];
+  exitCode: number | null | undefined;
+  private exited: Promise<number | null>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly posPort: number,
+    readonly screenPort: number,
+    readonly dir: string,
+  ) {
+    let buf = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      buf += chunk;
+      let i: number;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        const line = buf.slice(0, i);
+        buf = buf.slice(i + 1);
+        this.lines.push(line);
+        this.waiters = this.waiters.filter((w) => {
+          if (!w.test(line)) return true;
+          w.resolve(line);
+          return false;
+        });
+      }
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (c: string) => (this.stderr += c));
+    this.exited = new Promise((r) =>
+      child.on('exit', (code) => {
+        this.exitCode = code;
+        r(code);
+      }),
+    );
+  }
+
+  static async start(o: HostOptions = {}): Promise<HostProcess> {
+    const dir = mkdtempSync(join(tmpdir(), 'veyra-host-'));
+    const posPort = o.posPort ?? (await freePort());
+    const screenPort = o.screenPort ?? (await freePort());
+    const settingsFile = join(dir, 'settings.json');
+    const settings = { ...(o.settings ?? {}) } as Record<string, Record<string, unknown>>;
+    settings.pos = { port: posPort, ...(settings.pos ?? {}) };
+    settings.screen = { port: screenPort, ...(settings.screen ?? {}) };
+    writeFileSync(settingsFile, JSON.stringify(settings));
+    const prefsFile = join(dir, 'preferences.json');
+    if (o.preferencesText !== undefined) writeFileSync(prefsFile, o.preferencesText);
+    else if (o.preferences !== undefined) writeFileSync(prefsFile, JSON.stringify(o.preferences));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/host/main.ts', '--settings', settingsFile, '--preferences', prefsFile],
+      { cwd: ROOT, env: { ...process.env, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const host = new HostProcess(child, posPort, screenPort, dir);
+    const ready = o.readyLine ?? 'Servidor WebSocket iniciado en ws://127.0.0.1:8080';
+    await Promise.race([
+      host.waitFor(ready),
+      host.exited.then((code) => {
+        throw new Error(`host exited with ${code}: ${host.stderr}`);
+      }),
+    ]);
+    return host;
+  }
+
+  /** Resolves with the first line (from now on, or already seen if `past`) that matches. */
+  waitFor(match: string | RegExp, timeoutMs = 10_000, past = true): Promise<string> {
+    const test = (l: string) => (typeof match === 'string' ? l === match : match.test(l));
+    if (past) {
+      const seen = this.lines.find(test);
+      if (seen !== undefined) return Promise.resolve(seen);
+    }
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(
+        () => reject(new Error(`no line ${String(match)} in:\n${this.lines.join('\n')}\n${this.stderr}`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        test,
+        resolve: (l) => {
+          clearTimeout(t);
+          resolve(l);
+        },
+      });
+    });
+  }
+
+  output(): string {
+    return `${this.lines.join('\n')}\n${this.stderr}`;
+  }
+
+  linesSince(mark: number): string[] {
+    return this.lines.slice(mark);
+  }
+
+  async stop(): Promise<void> {
+    if (this.exitCode === undefined) {
+      this.child.kill('SIGTERM');
+      await this.exited;
+    }
+  }
+
+  get screenUrl(): string {
+    return `http://127.0.0.1:${this.screenPort}/`;
+  }
+
+  static settingsFile(dir: string, settings: unknown): string {
+    const f = join(dir, 'settings.json');
+    writeFileSync(f, JSON.stringify(settings));
+    return f;
+  }
+}
+
+/** Runs the host's command line to its end: for start-up failures. */
+export function runHost(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.on('exit', (code) => {
+      clearTimeout(t);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** A client of the screen socket: keeps the newest snapshot, sends commands, awaits replies. */
+export class ScreenClient {
+  snapshots: Snapshot[] = [];
+  private nextId = 1;
+  private replies = new Map<string | number, (r: Reply) => void>();
+  private snapshotWaiters: Array<{ test: (s: Snapshot) => boolean; resolve: (s: Snapshot) => void }> = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const msg = JSON.parse((data as Buffer).toString('utf8')) as Snapshot | Reply;
+      if (msg.type === 'snapshot') {
+        this.snapshots.push(msg);
+        this.snapshotWaiters = this.snapshotWaiters.filter((w) => {
+          if (!w.test(msg)) return true;
+          w.resolve(msg);
+          return false;
+        });
+      } else if (msg.id !== null) {
+        this.replies.get(msg.id)?.(msg);
+        this.replies.delete(msg.id);
+      }
+    });
+  }
+
+  static connect(url: string, headers: Record<string, string> = {}): Promise<ScreenClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { headers });
+      ws.once('error', reject);
+      const client = new ScreenClient(ws);
+      ws.once('open', () => resolve(client));
+    });
+  }
+
+  get latest(): Snapshot | undefined {
+    return this.snapshots[this.snapshots.length - 1];
+  }
+
+  waitForSnapshot(test: (s: Snapshot) => boolean, timeoutMs = 10_000): Promise<Snapshot> {
+    const now = this.latest;
+    if (now && test(now)) return Promise.resolve(now);
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(
+        () => reject(new Error(`no such snapshot; latest: ${JSON.stringify(this.latest)}`)),
+        timeoutMs,
+      );
+      this.snapshotWaiters.push({
+        test,
+        resolve: (s) => {
+          clearTimeout(t);
+          resolve(s);
+        },
+      });
+    });
+  }
+
+  sendRaw(text: string): void {
+    this.ws.send(text);
+  }
+
+  command(body: Record<string, unknown>): Promise<Reply> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...body, id }));
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export function routes(s: Snapshot | undefined): string[] {
+  return (s?.pages ?? []).map((p) => p.location);
+}

@@ -1,0 +1,222 @@
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostProcess, routes, ScreenClient } from './helpers/host_process.js';
+import { PosClient } from './helpers/pos_client.js';
+
+const READY = 'Servidor WebSocket iniciado en ws://127.0.0.1:8080';
+
+describe('the POS link against the real host', () => {
+  let host: HostProcess;
+  let pos: PosClient;
+  let screen: ScreenClient;
+
+  beforeAll(async () => {
+    host = await HostProcess.start();
+    pos = await PosClient.connect(host.posPort);
+    screen = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+    await host.waitFor('Cliente conectado.');
+  });
+  afterAll(async () => {
+    screen?.close();
+    await pos?.close();
+    await host?.stop();
+  });
+
+  /** Sends one frame and returns the lines it caused, up to the final line of its handling. */
+  async function frame(text: string | Buffer, last: RegExp, binary = false): Promise<string[]> {
+    const mark = host.lines.length;
+    await pos.send(text, binary);
+    await host.waitFor(last, 5000, false);
+    return host.linesSince(mark);
+  }
+
+  it.each([
+    ['a blank before the opening brace', ' {"pageName":"loyalty"}'],
+    ['a blank after the closing brace', '{"pageName":"loyalty"} '],
+    ['not an object', '["pageName"]'],
+    ['the single opening brace', '{'],
+  ])('refuses %s without touching the state', async (_what, text) => {
+    const lines = await frame(text, /^Mensaje no es un JSON válido: /);
+    expect(lines).toEqual([`Mensaje recibido: ${text}`, `Mensaje no es un JSON válido: ${text}`]);
+  });
+
+  it('refuses a binary frame, shown as its byte values', async () => {
+    const lines = await frame(Buffer.from('{}'), /^Mensaje no es un JSON válido: /, true);
+    expect(lines).toEqual(['Mensaje recibido: [123, 125]', 'Mensaje no es un JSON válido: [123, 125]']);
+  });
+
+  it('logs a processing error for braces around text that is not JSON, and changes nothing', async () => {
+    const before = screen.latest;
+    const lines = await frame('{"pageName":}', /^Error al procesar el mensaje: /);
+    expect(lines[0]).toBe('Mensaje recibido: {"pageName":}');
+    expect(lines[1]).toMatch(/^Error al procesar el mensaje: SyntaxError: .*position 12/);
+    expect(lines).toHaveLength(2);
+    expect(host.output()).not.toContain('Reiniciando msgRecibido a valor temporal.\nError al procesar');
+    expect(screen.latest).toEqual(before);
+  });
+
+  it('stores the message compact, with key order and number forms as sent', async () => {
+    const text = '{ "b" : 1 ,\t"a": [1.50, -0, 2E+3] , "2": 1042.0, "pageName": "nope", "s": "\\u00e9\\/" }';
+    const lines = await frame(text, /^FFAppState actualizado: /);
+    expect(lines.at(-1)).toBe(
+      'FFAppState actualizado: msgRecibido={"b":1,"a":[1.50,-0,2E+3],"2":1042.0,"pageName":"nope","s":"é/"}, newToken=',
+    );
+  });
+
+  it('handles an accepted message in the documented order of lines', async () => {
+    const lines = await frame('{"pageName":"loyalty"}', /^FFAppState actualizado: /);
+    expect(lines[0]).toBe('Mensaje recibido: {"pageName":"loyalty"}');
+    expect(lines[1]).toBe('Reiniciando msgRecibido a valor temporal.');
+    expect(lines[2]).toMatch(/^Error al decodificar o procesar msgRecibido: SyntaxError: /);
+    expect(lines.filter((l) => l.startsWith('Error al decodificar'))).toHaveLength(1);
+    expect(lines.at(-1)).toMatch(/^FFAppState actualizado: msgRecibido=\{"pageName":"loyalty"\}, newToken=/);
+    await screen.waitForSnapshot((s) => s.pages.at(-1)?.route === 'Loyalty');
+  });
+
+  it('never shows the bearer token in any line', async () => {
+    const token = 'tok-5ecret-X9';
+    await frame(`{"pageName":"nothing","NToken":"${token}"}`, /^FFAppState actualizado: /);
+    await frame(`{"NToken" : "${token}", "pageName":"loyalty"`, /^Mensaje no es un JSON válido: /);
+    await frame(`{"NToken":"${token}","pageName":}`, /^Error al procesar el mensaje: /);
+    await frame(`{"pageName":"Billing","nOrderId":"7","NToken":"${token}"}`, /^FFAppState actualizado: /);
+    await frame(`{"pageName":{"NToken":"${token}"}}`, /^FFAppState actualizado: /);
+    await frame(`{"inner":{"NToken":"${token}"}}`, /^FFAppState actualizado: /);
+    expect(host.output()).not.toContain(token);
+    expect(host.output()).toContain('"NToken":"***"');
+  });
+
+  it('keeps the previous token when a message has none or a number', async () => {
+    await frame('{"pageName":"x","NToken":"abc"}', /^FFAppState actualizado: /);
+    let lines = await frame('{"pageName":"x"}', /^FFAppState actualizado: /);
+    expect(lines.at(-1)).toMatch(/newToken=\*\*\*$/);
+    lines = await frame('{"pageName":"x","NToken":5}', /^FFAppState actualizado: /);
+    expect(lines.at(-1)).toBe(
+      'FFAppState actualizado: msgRecibido={"pageName":"x","NToken":5}, newToken=***',
+    );
+    lines = await frame('{"pageName":"x","NToken":""}', /^FFAppState actualizado: /);
+    expect(lines.at(-1)).toBe(
+      'FFAppState actualizado: msgRecibido={"pageName":"x","NToken":"***"}, newToken=',
+    );
+  });
+
+  describe('the page navigator', () => {
+    it.each([
+      ['{"pageName":"Billing","nOrderId":1042}', '/Billing?nOrderId=1042'],
+      ['{"pageName":"loyalty"}', '/Loyalty'],
+      ['{"pageName":"FinalTrans"}', '/finalTrans'],
+      ['{"pageName":"CustomerRegistration"}', '/customerRegistration'],
+    ])('%s opens %s once', async (text, location) => {
+      const before = screen.latest!.pages.length;
+      await frame(text, /^FFAppState actualizado: /);
+      const s = await screen.waitForSnapshot(
+        (x) => x.pages.at(-1)?.location === location && x.pages.length > before,
+      );
+      expect(s.pages.length).toBe(before + 1);
+    });
+
+    it.each([
+      ['{"pageName":"Billing","nOrderId":"1042"}'],
+      ['{"pageName":"Billing","nOrderId":1042.5}'],
+      ['{"pageName":"Billing","nOrderId":1042.0}'],
+      ['{"pageName":"Billing","nOrderId":1e3}'],
+      ['{"pageName":"Billing"}'],
+    ])('%s logs the nOrderId line and opens nothing', async (text) => {
+      const before = routes(screen.latest);
+      const lines = await frame(text, /^FFAppState actualizado: /);
+      expect(lines).toContain('Parámetro nOrderId inválido o ausente para Billing.');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(routes(screen.latest)).toEqual(before);
+    });
+
+    it('does not know "Loyalty" with a capital letter, and the failed error-page request is logged', async () => {
+      const before = routes(screen.latest);
+      const lines = await frame('{"pageName":"Loyalty"}', /^FFAppState actualizado: /);
+      expect(lines).toContain('Página no reconocida: Loyalty');
+      expect(
+        lines.filter((l) => /^Error al decodificar o procesar msgRecibido: .*ErrorPage/.test(l)),
+      ).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(routes(screen.latest)).toEqual(before);
+    });
+
+    it('logs one line with "Mensaje inválido: " for a message without pageName', async () => {
+      const lines = await frame('{"page":"loyalty"}', /^FFAppState actualizado: /);
+      const failures = lines.filter((l) => l.startsWith('Error al decodificar o procesar msgRecibido: '));
+      expect(failures).toHaveLength(2); // the "INIT" notification, then this one
+      expect(failures[1]).toBe(
+        'Error al decodificar o procesar msgRecibido: Exception: Mensaje inválido: {"page":"loyalty"}',
+      );
+    });
+
+    it('a new register-closed page logs the bind failure once; messages still open their pages once', async () => {
+      await frame('{"pageName":"RegisterClose"}', /^FFAppState actualizado: /);
+      await host.waitFor(/^Error al iniciar el servidor WebSocket: .*EADDRINUSE/);
+      await screen.waitForSnapshot((x) => x.pages.at(-1)?.route === 'RegisterClose');
+      const before = screen.latest!.pages.length;
+      await frame('{"pageName":"loyalty"}', /^FFAppState actualizado: /);
+      const s = await screen.waitForSnapshot((x) => x.pages.length > before);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(screen.latest!.pages.length).toBe(before + 1);
+      expect(s.pages.at(-2)?.route).toBe('RegisterClose');
+      expect(host.lines.filter((l) => l.startsWith('Error al iniciar el servidor WebSocket: '))).toHaveLength(
+        1,
+      );
+      expect(host.lines.filter((l) => l === READY)).toHaveLength(1);
+    });
+  });
+
+  it('answers a plain HTTP request with 400 and keeps serving', async () => {
+    const res = await fetch(`http://127.0.0.1:${host.posPort}/anything`);
+    expect(res.status).toBe(400);
+    const lines = await frame('{"pageName":"x"}', /^FFAppState actualizado: /);
+    expect(lines[0]).toBe('Mensaje recibido: {"pageName":"x"}');
+  });
+
+  it.each([
+    ['an unmasked frame', Buffer.from([0x81, 0x02, 0x7b, 0x7d])],
+    ['bad UTF-8', Buffer.from([0x81, 0x82, 1, 2, 3, 4, 0xff ^ 1, 0xfe ^ 2])],
+    ['a reserved opcode', Buffer.from([0x83, 0x80, 1, 2, 3, 4])],
+  ])('a malformed frame (%s) closes that connection only', async (_what, bytes) => {
+    const mark = host.lines.length;
+    const closeLine = host.waitFor('Conexión WebSocket cerrada por el cliente.', 5000, false);
+    const key = 'dGhlIHNhbXBsZSBub25jZQ==';
+    const sock = connect(host.posPort, '127.0.0.1');
+    const closed = new Promise<void>((r) => sock.on('close', () => r()));
+    sock.on('error', () => undefined);
+    await new Promise<void>((r) => sock.once('connect', () => r()));
+    sock.write(
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await new Promise((r) => sock.once('data', r));
+    sock.write(bytes);
+    await closed;
+    await closeLine;
+    const lines = host.linesSince(mark);
+    expect(lines.some((l) => l.startsWith('Error en la conexión WebSocket: '))).toBe(true);
+    expect(lines).toContain('Conexión WebSocket cerrada por el cliente.');
+    const after = await frame('{"pageName":"x"}', /^FFAppState actualizado: /);
+    expect(after[0]).toBe('Mensaje recibido: {"pageName":"x"}');
+    expect(host.exitCode).toBeUndefined();
+  });
+
+  it('logs the closing of a connection', async () => {
+    const other = await PosClient.connect(host.posPort);
+    const closed = host.waitFor('Conexión WebSocket cerrada por el cliente.', 5000, false);
+    await other.close();
+    await closed;
+  });
+});
+
+describe('the POS link on its default port', () => {
+  it('listens on 8080 and accepts a page command', async () => {
+    const host = await HostProcess.start({ posPort: 8080 });
+    try {
+      const pos = await PosClient.connect(8080);
+      await pos.send('{"pageName":"loyalty"}');
+      await host.waitFor(/^FFAppState actualizado: msgRecibido=\{"pageName":"loyalty"\}/);
+      await pos.close();
+    } finally {
+      await host.stop();
+    }
+  });
+});
