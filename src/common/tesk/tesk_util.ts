@@ -16,9 +16,15 @@ function compile(path: string): JSONPathQuery {
   return q;
 }
 
+/** The values of the nodes `path` matches, in document order (compiled paths are cached). */
+export function queryValues(json: unknown, path: string, cached = true): unknown[] {
+  const query = cached ? compile(path) : jsonpath.compile(path);
+  return query.query(json as JSONValue).values();
+}
+
 /** Compiles `path` anew on every call (the reference for the cached form). */
 export function getJsonFieldUncached(json: unknown, path: string, asList = false): unknown {
-  return pick(jsonpath.compile(path), json, asList);
+  return pick(json === undefined ? [] : queryValues(json, path, false), asList);
 }
 
 /**
@@ -26,12 +32,10 @@ export function getJsonFieldUncached(json: unknown, path: string, asList = false
  * list holding it unless it is a list), a new list of the values for several matches.
  */
 export function getJsonField(json: unknown, path: string, asList = false): unknown {
-  return pick(compile(path), json, asList);
+  return pick(json === undefined ? [] : queryValues(json, path), asList);
 }
 
-function pick(query: JSONPathQuery, json: unknown, asList: boolean): unknown {
-  if (json === undefined) return undefined;
-  const values = query.query(json as JSONValue).values();
+function pick(values: unknown[], asList: boolean): unknown {
   if (values.length === 0) return undefined;
   if (values.length > 1) return [...values];
   const value = values[0];

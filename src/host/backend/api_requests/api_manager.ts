@@ -96,10 +96,19 @@ function isJsonMediaType(type: string): boolean {
   return type === 'application/json' || /^[a-z0-9!#$&^_.-]+\/[a-z0-9!#$&^_.+-]+\+json$/.test(type);
 }
 
+const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9a-z-]+\/[!#$%&'*+.^_`|~0-9a-z-]+$/;
+
+/** A Content-Type header's media type (lower case) and parameters; throws when it is not one. */
+function parseContentType(header: string): { type: string; parameters: Record<string, string | undefined> } {
+  const parsed = contentType.parse(header);
+  if (!MEDIA_TYPE.test(parsed.type)) throw new TypeError(`invalid media type "${header}"`);
+  return { type: parsed.type, parameters: parsed.parameters };
+}
+
 /** The body of an answer as text, by the charset of its Content-Type. Throws when it cannot. */
 export function bodyText(contentTypeHeader: string | null, bytes: Uint8Array): string {
   if (contentTypeHeader === null) return decode(bytes, 'latin1');
-  const parsed = contentType.parse(contentTypeHeader);
+  const parsed = parseContentType(contentTypeHeader);
   const named = parsed.parameters.charset;
   const charset = charsetOf(named);
   if (charset) return decode(bytes, charset);
@@ -240,7 +249,7 @@ function textOnTheWire(headers: Map<string, string>, text: string): Uint8Array<A
     headers.set('Content-Type', 'text/plain; charset=utf-8');
     return encodeText(text, 'utf-8');
   }
-  const parsed = contentType.parse(headers.get(name)!);
+  const parsed = parseContentType(headers.get(name)!);
   const named = parsed.parameters.charset;
   if (named === undefined) {
     headers.set(name, `${headers.get(name)!}; charset=utf-8`);
@@ -253,7 +262,7 @@ function textOnTheWire(headers: Map<string, string>, text: string): Uint8Array<A
 
 function formOnTheWire(headers: Map<string, string>, fields: Map<string, string>): string {
   const name = [...headers.keys()].find((k) => k.toLowerCase() === 'content-type');
-  const given = name === undefined ? undefined : contentType.parse(headers.get(name)!).type;
+  const given = name === undefined ? undefined : parseContentType(headers.get(name)!).type;
   if (given !== undefined && given !== 'application/x-www-form-urlencoded') {
     throw new ApiRequestError(`Cannot send form fields with the Content-Type "${given}"`);
   }

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { billView, textOf, totalsView } from './views.js';
+
+const totals = (...texts: unknown[]) => texts.map((text) => ({ text }));
+const answer = (products: unknown, t: unknown = totals('$10.00', '$0.83', '$10.83')) => ({
+  data: { products, totals: t },
+});
+
+describe('the bill of a cart answer', () => {
+  it('an empty cart shows no lines and the totals as given', () => {
+    expect(billView(answer([]))).toEqual({
+      lines: [],
+      totals: { subTotal: '$10.00', tax: '$0.83', grandTotal: '$10.83' },
+    });
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    [
+      'a full line',
+      {
+        thumb: 'https://img.example/a.jpg',
+        name: 'Latte',
+        quantity: '2',
+        price: '$4.50',
+        total: '$9.00',
+        option: [{ name: 'Size', value: 'L' }],
+      },
+      {
+        thumb: 'https://img.example/a.jpg',
+        name: 'Latte',
+        quantity: '2',
+        price: '$4.50',
+        total: '$9.00',
+        options: [{ name: 'Size', value: 'L' }],
+      },
+    ],
+    ['no quantity', { name: 'A', price: '1' }, { quantity: '1' }],
+    ['an empty quantity', { quantity: '' }, { quantity: '1' }],
+    ['an empty price', { price: '' }, { price: '0' }],
+    ['no price', {}, { price: '0' }],
+    ['no name', {}, { name: 'null' }],
+    ['a null name', { name: null }, { name: 'null' }],
+    ['no total', {}, { total: 'null' }],
+    ['an empty option array', { option: [] }, { options: [] }],
+    ['no option member', {}, { options: [] }],
+    ['an option object, not an array', { option: { name: 'x' } }, { options: [] }],
+    [
+      'an option without value',
+      { option: [{ name: 'Milk' }] },
+      { options: [{ name: 'Milk', value: 'null' }] },
+    ],
+    ['a 150-character name', { name: 'n'.repeat(150) }, { name: 'n'.repeat(100) }],
+    [
+      'numbers as JSON gives them',
+      { quantity: 3, price: 12.5, total: 37.5 },
+      { quantity: '3', price: '12.5', total: '37.5' },
+    ],
+    ['a picture that is not http(s)', { thumb: 'javascript:alert(1)' }, { thumb: '' }],
+    ['a picture that is not text', { thumb: 5 }, { thumb: '' }],
+  ])('a line with %s', (_what, line, expected) => {
+    expect(billView(answer([line])).lines[0]).toMatchObject(expected);
+  });
+
+  it('a products member that is a single object gives one line', () => {
+    expect(billView(answer({ name: 'Solo' })).lines.map((l) => l.name)).toEqual(['Solo']);
+  });
+
+  it.each<[string, unknown, [string, string, string]]>([
+    ['no totals array', { data: { products: [] } }, ['0.00', '0.00', '0.00']],
+    ['two totals', answer([], totals('$1', '$2')), ['$1', '$2', '0.00']],
+    ['an empty total text', answer([], totals('', '$2', '$3')), ['0.00', '$2', '$3']],
+    ['a number amount', answer([], totals(12.5, 1, 13.5)), ['12.5', '1', '13.5']],
+    ['an answer that is not JSON (no body)', undefined, ['0.00', '0.00', '0.00']],
+    ['an error object', { error: 'unauthorized' }, ['0.00', '0.00', '0.00']],
+  ])('%s gives the totals %j', (_what, json, [subTotal, tax, grandTotal]) => {
+    expect(totalsView(json)).toEqual({ subTotal, tax, grandTotal });
+    expect(billView(json).totals).toEqual({ subTotal, tax, grandTotal });
+  });
+
+  it('a failed read (no body) shows no lines', () => {
+    expect(billView(undefined).lines).toEqual([]);
+  });
+
+  it.each<[unknown, string]>([
+    [undefined, 'null'],
+    [null, 'null'],
+    ['x', 'x'],
+    [0, '0'],
+    [true, 'true'],
+    [{ a: 1 }, '{"a":1}'],
+  ])('textOf(%j) is %s', (value, text) => {
+    expect(textOf(value)).toBe(text);
+  });
+});

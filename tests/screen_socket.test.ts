@@ -1,0 +1,215 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostProcess, routes, runHost, ScreenClient } from './helpers/host_process.js';
+import { PosClient } from './helpers/pos_client.js';
+
+describe('the screen socket', () => {
+  let host: HostProcess;
+  let pos: PosClient;
+  let screen: ScreenClient;
+
+  beforeAll(async () => {
+    host = await HostProcess.start({
+      settings: { stack: { maxPages: 3 }, backend: { customerCredential: 'Basic c2VjcmV0OnNlY3JldA==' } },
+      env: { VEYRA_ACCOUNT_PASSWORD: 'account-secret-pw' },
+    });
+    pos = await PosClient.connect(host.posPort);
+    screen = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+  });
+  afterAll(async () => {
+    screen?.close();
+    await pos?.close();
+    await host?.stop();
+  });
+
+  const push = async (pageName: string, extra: Record<string, unknown> = {}) => {
+    const count = screen.snapshots.length;
+    await pos.send(JSON.stringify({ pageName, ...extra }));
+    return screen.waitForSnapshot(
+      (s) => screen.snapshots.length > count && s.pages.at(-1)?.route !== undefined,
+    );
+  };
+
+  it('sends the current stack on connect, bottom first, without any secret', async () => {
+    const s = await screen.waitForSnapshot(() => true);
+    expect(s.pages.map((p) => p.route)).toEqual(['_initialize']);
+    expect(s.pages[0]!.location).toBe('/');
+    expect(s.storeLines).toHaveLength(4);
+    await pos.send('{"pageName":"FinalTrans","NToken":"the-bearer-token"}');
+    const after = await screen.waitForSnapshot((x) => x.pages.at(-1)?.route === 'FinalTrans');
+    const text = JSON.stringify(after);
+    for (const secret of ['the-bearer-token', 'c2VjcmV0OnNlY3JldA==', 'account-secret-pw'])
+      expect(text).not.toContain(secret);
+  });
+
+  it('keeps the bottom page and at most stack.maxPages above it', async () => {
+    for (let i = 1; i <= 5; i++) await pos.send(`{"pageName":"Billing","nOrderId":${i}}`);
+    const s = await screen.waitForSnapshot((x) => x.pages.at(-1)?.location === '/Billing?nOrderId=5');
+    expect(routes(s)).toEqual(['/', '/Billing?nOrderId=3', '/Billing?nOrderId=4', '/Billing?nOrderId=5']);
+  });
+
+  it('pop removes the page that asks; back pops the top; both are refused on the register-closed page', async () => {
+    await push('loyalty');
+    await push('CustomerRegistration');
+    const s = await screen.waitForSnapshot((x) => x.pages.at(-1)?.route === 'CustomerRegistration');
+    const loyalty = s.pages.at(-2)!;
+    expect(loyalty.route).toBe('Loyalty');
+    expect(await screen.command({ type: 'pop', pageId: loyalty.id })).toMatchObject({
+      ok: true,
+      result: { popped: true },
+    });
+    const afterPop = await screen.waitForSnapshot((x) => !x.pages.some((p) => p.id === loyalty.id));
+    expect(afterPop.pages.at(-1)!.route).toBe('CustomerRegistration');
+    expect(await screen.command({ type: 'back' })).toMatchObject({ ok: true, result: { popped: true } });
+    await push('RegisterClose');
+    await screen.waitForSnapshot((x) => x.pages.at(-1)?.route === 'RegisterClose');
+    const before = routes(screen.latest);
+    expect(await screen.command({ type: 'back' })).toMatchObject({ ok: true, result: { popped: false } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(routes(screen.latest)).toEqual(before);
+  });
+
+  it('answers ipAddress with the text of the lookup, and save with a log line', async () => {
+    const reply = await screen.command({ type: 'ipAddress' });
+    expect(reply).toMatchObject({ ok: true });
+    const text = (reply as { result: { text: string } }).result.text;
+    expect(text).toMatch(/^(\d+\.\d+\.\d+\.\d+|No IPv4 address found|Error: .*)$/);
+    const logged = host.waitFor('Button pressed ...', 5000, false);
+    expect(await screen.command({ type: 'save' })).toMatchObject({ ok: true });
+    await logged;
+  });
+
+  it.each([
+    [{ type: 'pop' }, /pageId/],
+    [{ type: 'explode' }, /Invalid command/],
+    [{ type: 'save', extra: 1 }, /Invalid command/],
+    [{ type: 'createCustomer', pageId: 'p1', fields: { firstname: 'a' } }, /fields/],
+    [
+      {
+        type: 'createCustomer',
+        pageId: 'p1',
+        fields: {
+          firstname: 'a',
+          lastname: '',
+          email: '',
+          telephone: '',
+          address: '',
+          city: '',
+          postcode: '',
+        },
+      },
+      /No registration page/,
+    ],
+  ])('refuses %j with an error reply and changes nothing', async (command, error) => {
+    const before = routes(screen.latest);
+    const reply = await screen.command(command);
+    expect(reply.ok).toBe(false);
+    expect((reply as { error: string }).error).toMatch(error);
+    expect(routes(screen.latest)).toEqual(before);
+  });
+
+  it('answers text that is not a command object', async () => {
+    const got = new Promise<string>((r) =>
+      screen.ws.once('message', (d) => r((d as Buffer).toString('utf8'))),
+    );
+    screen.sendRaw('not json');
+    expect(JSON.parse(await got)).toMatchObject({ type: 'reply', id: null, ok: false });
+  });
+});
+
+describe('access to the screen server', () => {
+  let host: HostProcess;
+  const KEY = 'k3y-for-the-screen-0123';
+  beforeAll(async () => {
+    host = await HostProcess.start({ env: { VEYRA_SCREEN_KEY: KEY } });
+  });
+  afterAll(async () => host?.stop());
+
+  it.each([
+    ['no key', '', {}, 401],
+    ['a wrong key', '?key=wrong', {}, 401],
+    ['the key', `?key=${KEY}`, {}, 200],
+    ['the key in the cookie', '', { cookie: `veyra_key=${KEY}` }, 200],
+    ['a foreign host name', `?key=${KEY}`, { host: 'evil.example:8090' }, 421],
+  ])('a page request with %s gets %s', async (_what, query, headers: Record<string, string>, status) => {
+    // node:http, since fetch does not let a caller set the Host header
+    const res = await new Promise<{ status: number; csp: string | undefined }>((resolve, reject) => {
+      const req = request(`${host.screenUrl}${query}`, { headers }, (r) => {
+        r.resume();
+        resolve({
+          status: r.statusCode ?? 0,
+          csp: r.headers['content-security-policy'] as string | undefined,
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.csp).toMatch(/default-src 'none'/);
+  });
+
+  it('sets the key cookie for the page scripts when the key is on the URL', async () => {
+    const res = await fetch(`${host.screenUrl}?key=${KEY}`);
+    expect(res.headers.get('set-cookie')).toMatch(/^veyra_key=.*HttpOnly; SameSite=Strict/);
+  });
+
+  it.each([
+    ['without the key', `/screen`, {}, false],
+    ['with the key', `/screen?key=${KEY}`, {}, true],
+    ['from another origin', `/screen?key=${KEY}`, { origin: 'http://evil.example' }, false],
+    ['from its own origin', `/screen?key=${KEY}`, { origin: 'ORIGIN' }, true],
+  ])('a socket %s is accepted: %s', async (_what, path, headers: Record<string, string>, ok) => {
+    const h = { ...headers };
+    if (h.origin === 'ORIGIN') h.origin = `http://127.0.0.1:${host.screenPort}`;
+    const attempt = ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}${path}`, h);
+    if (ok) (await attempt).close();
+    else await expect(attempt).rejects.toThrow(/Unexpected server response: 40[13]/);
+  });
+});
+
+describe('start-up failures', () => {
+  it('refuses a non-loopback screen address without a key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veyra-'));
+    const f = HostProcess.settingsFile(dir, { screen: { host: '0.0.0.0' } });
+    const { code, stderr } = await runHost(['--settings', f, '--preferences', `${dir}/p.json`]);
+    expect(code).toBe(2);
+    expect(stderr.trim()).toBe(
+      'Invalid setting screen.key: required when screen.host (0.0.0.0) is not a loopback address',
+    );
+  });
+
+  it('stops with one line for a bad settings file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veyra-'));
+    const f = HostProcess.settingsFile(dir, { pos: { port: 'eighty' } });
+    const { code, stderr } = await runHost(['--settings', f]);
+    expect(code).toBe(2);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    expect(stderr).toMatch(/^Invalid setting pos\.port: /);
+  });
+
+  it('stops with one line for a preference store that is not JSON', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veyra-'));
+    writeFileSync(`${dir}/p.json`, '{"__theme_mode__": tru');
+    const f = HostProcess.settingsFile(dir, { pos: { port: 0 }, screen: { port: 0 } });
+    const { code, stderr } = await runHost(['--settings', f, '--preferences', `${dir}/p.json`]);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^The preference store .*p\.json is not JSON/);
+  });
+
+  it('prints every setting for --help', async () => {
+    const { code, stdout } = await runHost(['--help']);
+    expect(code).toBe(0);
+    for (const s of [
+      'pos.port',
+      'screen.key',
+      'backend.customerCredential',
+      'stack.maxPages',
+      'kiosk.browser',
+    ]) {
+      expect(stdout).toContain(s);
+    }
+  });
+});
