@@ -18,47 +18,115 @@ export class JsonSyntaxError extends SyntaxError {
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const MAX_DEPTH = 512;
+const STARTS = new Set([...'{["-0123456789tfn'].map((c) => c.charCodeAt(0)));
+// a string that JSON.stringify would write with escapes (or as escaped surrogates)
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(s: string): string {
+  return NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`;
+}
 
 /** Parses JSON text; throws JsonSyntaxError with the position of the first fault. */
 export function parseJson(text: string): JsonNode {
-  let pos = 0;
+  const r = tryParseJson(text);
+  if (typeof r === 'string') throw new JsonSyntaxError(r);
+  return r;
+}
 
-  const fail = (what: string): never => {
-    const found = pos < text.length ? `'${text[pos]}'` : 'end of input';
-    throw new JsonSyntaxError(`${what} (found ${found} at position ${pos})`);
-  };
-  const skip = () => {
-    while (pos < text.length && WS.has(text.charCodeAt(pos))) pos++;
-  };
-  const literal = (word: string) => {
-    if (text.startsWith(word, pos)) {
-      pos += word.length;
-      return true;
-    }
-    return false;
-  };
+// Thrown inside the reader only; cheap, since it captures no stack.
+class Fault {
+  constructor(readonly message: string) {}
+}
 
-  const readString = (): JsonNode & { kind: 'string' } => {
-    const start = pos;
-    pos++; // opening quote
+/** Parses JSON text; gives the node, or the text of the first fault (nothing is thrown). */
+export function tryParseJson(text: string): JsonNode | string {
+  // the common failure, text that does not even start like JSON ("INIT"), without a throw
+  let i = 0;
+  while (i < text.length && WS.has(text.charCodeAt(i))) i++;
+  if (i >= text.length || !STARTS.has(text.charCodeAt(i))) {
+    const found = i < text.length ? `'${text[i]}'` : 'end of input';
+    return `Unexpected character (found ${found} at position ${i})`;
+  }
+  try {
+    return read(text);
+  } catch (e) {
+    if (e instanceof Fault) return e.message;
+    throw e;
+  }
+}
+
+let memo: { text: string; node: JsonNode } | undefined;
+
+/** Remembers that `text` decodes to `node`, so that the next decode of the same text is free. */
+export function rememberDecoded(text: string, node: JsonNode): void {
+  memo = { text, node };
+}
+
+/** As tryParseJson, answering the text last remembered without reading it again. */
+export function decodeRemembered(text: string): JsonNode | string {
+  return memo?.text === text ? memo.node : tryParseJson(text);
+}
+
+function read(text: string): JsonNode {
+  const r = new Reader(text);
+  const value = r.value(0);
+  r.skip();
+  if (r.pos !== r.text.length) r.fail('Unexpected text after the JSON value');
+  return value;
+}
+
+class Reader {
+  pos = 0;
+  constructor(readonly text: string) {}
+
+  fail(what: string): never {
+    const found = this.pos < this.text.length ? `'${this.text[this.pos]}'` : 'end of input';
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    throw new Fault(`${what} (found ${found} at position ${this.pos})`);
+  }
+
+  skip(): void {
+    const t = this.text;
+    let p = this.pos;
+    while (p < t.length && WS.has(t.charCodeAt(p))) p++;
+    this.pos = p;
+  }
+
+  literal(word: string): boolean {
+    if (!this.text.startsWith(word, this.pos)) return false;
+    this.pos += word.length;
+    return true;
+  }
+
+  string(): JsonNode & { kind: 'string' } {
+    const t = this.text;
+    const start = this.pos;
+    let p = start + 1; // after the opening quote
     let out = '';
-    let run = pos;
+    let run = p;
     for (;;) {
-      if (pos >= text.length) fail('Unterminated string');
-      const c = text.charCodeAt(pos);
-      if (c === 0x22) {
-        out += text.slice(run, pos);
-        pos++;
-        return { kind: 'string', value: out, start, end: pos };
+      if (p >= t.length) {
+        this.pos = p;
+        this.fail('Unterminated string');
       }
-      if (c < 0x20) fail('Control character in string');
+      const c = t.charCodeAt(p);
+      if (c === 0x22) {
+        out += t.slice(run, p);
+        this.pos = p + 1;
+        return { kind: 'string', value: out, start, end: p + 1 };
+      }
+      if (c < 0x20) {
+        this.pos = p;
+        this.fail('Control character in string');
+      }
       if (c !== 0x5c) {
-        pos++;
+        p++;
         continue;
       }
-      out += text.slice(run, pos);
-      const e = text[pos + 1];
-      pos += 2;
+      out += t.slice(run, p);
+      const e = t[p + 1];
+      p += 2;
       switch (e) {
         case '"':
           out += '"';
@@ -85,105 +153,109 @@ export function parseJson(text: string): JsonNode {
           out += '\t';
           break;
         case 'u': {
-          const hex = text.slice(pos, pos + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Bad unicode escape');
+          const hex = t.slice(p, p + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+            this.pos = p;
+            this.fail('Bad unicode escape');
+          }
           out += String.fromCharCode(parseInt(hex, 16));
-          pos += 4;
+          p += 4;
           break;
         }
         default:
-          pos -= 1;
-          fail('Bad escape');
+          this.pos = p - 1;
+          this.fail('Bad escape');
       }
-      run = pos;
+      run = p;
     }
-  };
+  }
 
-  const readValue = (depth: number): JsonNode => {
-    if (depth > MAX_DEPTH) fail('Nesting too deep');
-    skip();
-    const c = text[pos];
+  value(depth: number): JsonNode {
+    if (depth > MAX_DEPTH) this.fail('Nesting too deep');
+    this.skip();
+    const t = this.text;
+    const c = t[this.pos];
     if (c === '{') {
-      pos++;
+      this.pos++;
       const members = new Map<string, JsonNode>();
-      skip();
-      if (text[pos] === '}') {
-        pos++;
+      this.skip();
+      if (t[this.pos] === '}') {
+        this.pos++;
         return { kind: 'object', members };
       }
       for (;;) {
-        skip();
-        if (text[pos] !== '"') fail('Expected a member name');
-        const key = readString().value;
-        skip();
-        if (text[pos] !== ':') fail("Expected ':'");
-        pos++;
-        members.set(key, readValue(depth + 1));
-        skip();
-        if (text[pos] === ',') {
-          pos++;
-          continue;
-        }
-        if (text[pos] === '}') {
-          pos++;
-          return { kind: 'object', members };
-        }
-        fail("Expected ',' or '}'");
+        this.skip();
+        if (t[this.pos] !== '"') this.fail('Expected a member name');
+        const key = this.string().value;
+        this.skip();
+        if (t[this.pos] !== ':') this.fail("Expected ':'");
+        this.pos++;
+        members.set(key, this.value(depth + 1));
+        this.skip();
+        const next = t[this.pos];
+        this.pos++;
+        if (next === ',') continue;
+        if (next === '}') return { kind: 'object', members };
+        this.pos--;
+        this.fail("Expected ',' or '}'");
       }
     }
     if (c === '[') {
-      pos++;
+      this.pos++;
       const items: JsonNode[] = [];
-      skip();
-      if (text[pos] === ']') {
-        pos++;
+      this.skip();
+      if (t[this.pos] === ']') {
+        this.pos++;
         return { kind: 'array', items };
       }
       for (;;) {
-        items.push(readValue(depth + 1));
-        skip();
-        if (text[pos] === ',') {
-          pos++;
-          continue;
-        }
-        if (text[pos] === ']') {
-          pos++;
-          return { kind: 'array', items };
-        }
-        fail("Expected ',' or ']'");
+        items.push(this.value(depth + 1));
+        this.skip();
+        const next = t[this.pos];
+        this.pos++;
+        if (next === ',') continue;
+        if (next === ']') return { kind: 'array', items };
+        this.pos--;
+        this.fail("Expected ',' or ']'");
       }
     }
-    if (c === '"') return readString();
-    if (literal('true')) return { kind: 'boolean', value: true };
-    if (literal('false')) return { kind: 'boolean', value: false };
-    if (literal('null')) return { kind: 'null' };
-    NUMBER.lastIndex = pos;
-    const m = NUMBER.exec(text);
+    if (c === '"') return this.string();
+    if (this.literal('true')) return { kind: 'boolean', value: true };
+    if (this.literal('false')) return { kind: 'boolean', value: false };
+    if (this.literal('null')) return { kind: 'null' };
+    NUMBER.lastIndex = this.pos;
+    const m = NUMBER.exec(t);
     if (m) {
-      pos += m[0].length;
+      this.pos += m[0].length;
       return { kind: 'number', text: m[0] };
     }
-    return fail('Unexpected character');
-  };
-
-  const value = readValue(0);
-  skip();
-  if (pos !== text.length) fail('Unexpected text after the JSON value');
-  return value;
+    return this.fail('Unexpected character');
+  }
 }
 
-/** Writes a node back as compact JSON: members in their order, numbers as written. */
-export function writeJson(node: JsonNode): string {
+/**
+ * Writes a node back as compact JSON: members in their order, numbers as written. With `mask`,
+ * the string value of every member named `mask.key` is written as `mask.as`.
+ */
+export function writeJson(node: JsonNode, mask?: { key: string; as: string }): string {
   switch (node.kind) {
     case 'object': {
-      const parts: string[] = [];
-      for (const [k, v] of node.members) parts.push(`${JSON.stringify(k)}:${writeJson(v)}`);
-      return `{${parts.join(',')}}`;
+      let out = '{';
+      let first = true;
+      for (const [k, v] of node.members) {
+        const value = mask && k === mask.key && v.kind === 'string' ? quote(mask.as) : writeJson(v, mask);
+        out += `${first ? '' : ','}${quote(k)}:${value}`;
+        first = false;
+      }
+      return `${out}}`;
     }
-    case 'array':
-      return `[${node.items.map(writeJson).join(',')}]`;
+    case 'array': {
+      let out = '[';
+      for (let i = 0; i < node.items.length; i++) out += `${i ? ',' : ''}${writeJson(node.items[i]!, mask)}`;
+      return `${out}]`;
+    }
     case 'string':
-      return JSON.stringify(node.value);
+      return quote(node.value);
     case 'number':
       return node.text;
     case 'boolean':

@@ -1,4 +1,4 @@
-import { parseJson, type JsonNode } from '../common/json_codec.js';
+import { tryParseJson, writeJson, type JsonNode } from '../common/json_codec.js';
 
 // Every line of the host goes through here: one line per event, no level, no time stamp.
 // The bearer token never reaches a line: callers mask it with the helpers below.
@@ -11,7 +11,7 @@ let sink: (line: string) => void = (line) => {
 
 export function log(line: string): void {
   // A line is one line: a value with a line break in it must not start a forged line.
-  sink(line.replace(/\r\n?|\n/g, '\\n'));
+  sink(line.includes('\n') || line.includes('\r') ? line.replace(/\r\n?|\n/g, '\\n') : line);
 }
 
 /** For tests of modules that log: collects the lines instead of writing them. */
@@ -42,17 +42,23 @@ function collectTokenSpans(node: JsonNode, spans: Array<[number, number]>): void
 // For text that is not JSON: a quoted "NToken" member, up to its closing quote or the end.
 const LOOSE_TOKEN = /("NToken"\s*:\s*)"(?:[^"\\]|\\.)*(?:"|\\?$)/g;
 
-/** A message text (raw frame or stored message) with every "NToken" string value masked. */
-export function maskMessage(text: string): string {
+/**
+ * A message text (raw frame or stored message) with every "NToken" string value masked.
+ * `decoded` is the text's own decoding when the caller has it already.
+ */
+export function maskMessage(text: string, decoded?: JsonNode | string): string {
   if (!text.includes('NToken') && !text.includes('\\u')) return text;
-  try {
-    const spans: Array<[number, number]> = [];
-    collectTokenSpans(parseJson(text), spans);
-    spans.sort((a, b) => b[0] - a[0]);
-    let out = text;
-    for (const [start, end] of spans) out = `${out.slice(0, start)}"${TOKEN_MASK}"${out.slice(end)}`;
-    return out;
-  } catch {
-    return text.replace(LOOSE_TOKEN, `$1"${TOKEN_MASK}"`);
-  }
+  const node = decoded ?? tryParseJson(text);
+  if (typeof node === 'string') return text.replace(LOOSE_TOKEN, `$1"${TOKEN_MASK}"`);
+  const spans: Array<[number, number]> = [];
+  collectTokenSpans(node, spans);
+  spans.sort((a, b) => b[0] - a[0]);
+  let out = text;
+  for (const [start, end] of spans) out = `${out.slice(0, start)}"${TOKEN_MASK}"${out.slice(end)}`;
+  return out;
+}
+
+/** The stored form of a decoded message, with every "NToken" string value masked. */
+export function maskedJson(node: JsonNode): string {
+  return writeJson(node, { key: 'NToken', as: TOKEN_MASK });
 }

@@ -1,4 +1,4 @@
-import { isIntegerNumber, parseJson, writeJson } from '../../../common/json_codec.js';
+import { decodeRemembered, isIntegerNumber, writeJson } from '../../../common/json_codec.js';
 import { FFAppState } from '../../app_state.js';
 import { log, maskMessage } from '../../log.js';
 
@@ -22,7 +22,11 @@ function onStateChanged(context: NavigatorContext): void {
   const message = FFAppState.instance.msgRecibido;
   if (message === '') return;
   try {
-    const decoded = parseJson(message);
+    const decoded = decodeRemembered(message);
+    if (typeof decoded === 'string') {
+      log(`Error al decodificar o procesar msgRecibido: SyntaxError: ${decoded}`);
+      return;
+    }
     const pageName = decoded.kind === 'object' ? decoded.members.get('pageName') : undefined;
     if (decoded.kind !== 'object' || pageName === undefined) {
       throw new Error(`Exception: Mensaje inválido: ${maskMessage(message)}`);

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { isIPv4 } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { parseJson, writeJson } from '../../../common/json_codec.js';
+import { JsonSyntaxError, rememberDecoded, tryParseJson, writeJson } from '../../../common/json_codec.js';
 import { FFAppState } from '../../app_state.js';
-import { log, maskMessage, maskToken } from '../../log.js';
+import { log, maskedJson, maskMessage, maskToken } from '../../log.js';
 
 // The POS link: a WebSocket server on every IPv4 address that turns each JSON text frame into
 // the two updates of the application state. It only receives; nothing is ever sent to the POS.
@@ -30,7 +30,7 @@ export function configurePosLink(next: PosLinkOptions): void {
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 function frameContent(data: RawData, isBinary: boolean): { text?: string; shown: string } {
-  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
   if (isBinary) return { shown: `[${[...buf].join(', ')}]` };
   const text = buf.toString('utf8');
   return { text, shown: text };
@@ -38,26 +38,35 @@ function frameContent(data: RawData, isBinary: boolean): { text?: string; shown:
 
 export function handleFrame(data: RawData, isBinary: boolean): void {
   const { text, shown } = frameContent(data, isBinary);
-  log(`Mensaje recibido: ${maskMessage(shown)}`);
-  if (text === undefined || !text.startsWith('{') || !text.endsWith('}')) {
+  const braced = text !== undefined && text.startsWith('{') && text.endsWith('}');
+  // decoded once: for masking the token in the lines and for the state
+  const decoded = braced ? tryParseJson(text) : undefined;
+  log(`Mensaje recibido: ${maskMessage(shown, decoded)}`);
+  if (!braced || decoded === undefined) {
     log(`Mensaje no es un JSON válido: ${maskMessage(shown)}`);
     return;
   }
   const state = FFAppState.instance;
   try {
-    const decoded = parseJson(text);
+    if (typeof decoded === 'string') throw new JsonSyntaxError(decoded);
     state.update(() => {
       log('Reiniciando msgRecibido a valor temporal.');
       state.msgRecibido = 'INIT';
     });
+    const written = writeJson(decoded);
     state.update(() => {
-      state.msgRecibido = writeJson(decoded);
+      state.msgRecibido = written;
+      rememberDecoded(written, decoded);
       const token = decoded.kind === 'object' ? decoded.members.get('NToken') : undefined;
       if (token?.kind === 'string') state.newToken = token.value;
     });
-    log(
-      `FFAppState actualizado: msgRecibido=${maskMessage(state.msgRecibido)}, newToken=${maskToken(state.newToken)}`,
-    );
+    const stored =
+      state.msgRecibido !== written
+        ? maskMessage(state.msgRecibido)
+        : written.includes('NToken')
+          ? maskedJson(decoded)
+          : written;
+    log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
   } catch (err) {
     log(`Error al procesar el mensaje: ${String(err)}`);
   }
