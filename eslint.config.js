@@ -20,6 +20,7 @@ export default tseslint.config(
   {
     files: ['src/screen/**/*.tsx', 'src/screen/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    // the classic hook rules; page models are mutable by design (made once, owned by the page)
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
 );

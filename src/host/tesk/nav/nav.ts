@@ -120,6 +120,9 @@ export class Router {
   private readonly maxPages: number;
   private stack: PageEntry[] = [];
   private nextId = 1;
+  // page ids differ from one run of the host to the next, so a screen that reconnects never
+  // takes a new page for one it had
+  private readonly boot = Math.floor(Math.random() * 36 ** 4).toString(36);
   private frameScheduled = false;
   private needsBuild = new Set<PageEntry>();
   private postFrame: Array<() => Promise<void>> = [];
@@ -225,7 +228,7 @@ export class Router {
   }
 
   private create(route: FFRoute, location: string, query: ReadonlyMap<string, string>): PageEntry {
-    const id = `p${this.nextId++}`;
+    const id = `p${this.nextId++}.${this.boot}`;
     const context = {
       pageId: id,
       router: this,

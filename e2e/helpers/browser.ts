@@ -1,0 +1,72 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+// Debian's Chromium (or CHROMIUM_PATH), driven by Playwright. Without one the browser tests are
+// skipped with a notice; under CI=true a missing browser is a failure.
+
+export function findChromium(): string | undefined {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return existsSync(given) ? given : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on the PATH
+    }
+  }
+  return undefined;
+}
+
+export const CHROMIUM = findChromium();
+
+if (!CHROMIUM) {
+  if (process.env.CI === 'true')
+    throw new Error('No Chromium found on the PATH or in CHROMIUM_PATH: the browser tests cannot run');
+  process.stdout.write(
+    'notice: no Chromium on the PATH or in CHROMIUM_PATH; the browser tests are skipped\n',
+  );
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM!,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export async function openScreen(
+  browser: Browser,
+  url: string,
+  o: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1536, height: 960 },
+    colorScheme: o.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => process.stderr.write(`screen error: ${err.message}\n`));
+  await page.goto(url);
+  return page;
+}
+
+export const ARTIFACTS = resolve(import.meta.dirname, '../../artifacts/screenshots');
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
+}
+
+/** The visible (top) page of the stack. */
+export function topPage(page: Page) {
+  return page.locator('.stack-page[data-top="true"]');
+}

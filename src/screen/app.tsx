@@ -1,0 +1,84 @@
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { Snapshot, ThemeMode } from '../common/protocol.js';
+import { paletteOf, ThemeTypography } from '../common/tesk/tesk_theme.js';
+import type { ScreenConnection } from './connection.js';
+import { StackView } from './stack_view.js';
+import { ThemeProvider } from './tesk/theme.js';
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+function subscribeSystemDark(listener: () => void): () => void {
+  const mq = window.matchMedia(DARK_QUERY);
+  mq.addEventListener('change', listener);
+  return () => mq.removeEventListener('change', listener);
+}
+
+/** Light, dark, or the system's setting, followed as it changes. */
+function useBrightness(mode: ThemeMode): 'light' | 'dark' {
+  const systemDark = useSyncExternalStore(subscribeSystemDark, () => window.matchMedia(DARK_QUERY).matches);
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+/** The browser's back (and the back gesture) becomes the host's system back. */
+function useSystemBack(connection: ScreenConnection, snapshot: Snapshot | undefined): void {
+  const location = snapshot?.pages.at(-1)?.location;
+  useEffect(() => {
+    if (location === undefined) return;
+    // the address bar follows the top page, as the platform's location does
+    const url = new URL(window.location.href);
+    const target = new URL(location, url);
+    target.search =
+      target.search +
+      (url.searchParams.has('key')
+        ? `${target.search ? '&' : '?'}key=${encodeURIComponent(url.searchParams.get('key')!)}`
+        : '');
+    window.history.replaceState({ veyra: true }, '', `${target.pathname}${target.search}`);
+  }, [location]);
+  useEffect(() => {
+    window.history.pushState({ veyra: 'guard' }, '');
+    const onPop = () => {
+      window.history.pushState({ veyra: 'guard' }, '');
+      connection.command('back').catch(() => undefined);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [connection]);
+}
+
+/** Full screen, as the host asks; browsers grant it only from a user's gesture. */
+function useFullScreen(wanted: boolean): void {
+  useEffect(() => {
+    if (!wanted) return;
+    const ask = () => {
+      if (!document.fullscreenElement) document.documentElement.requestFullscreen?.().catch(() => undefined);
+    };
+    window.addEventListener('pointerdown', ask, { once: true });
+    return () => window.removeEventListener('pointerdown', ask);
+  }, [wanted]);
+}
+
+export function App(props: { connection: ScreenConnection }) {
+  const { connection } = props;
+  const snapshot = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+  const connected = useSyncExternalStore(connection.subscribe, connection.isConnected);
+  const brightness = useBrightness(snapshot?.themeMode ?? 'system');
+  const theme = useMemo(() => {
+    const palette = paletteOf(brightness);
+    return { palette, typography: new ThemeTypography(palette) };
+  }, [brightness]);
+  useSystemBack(connection, snapshot);
+  useFullScreen(snapshot?.fullScreen ?? false);
+  useEffect(() => {
+    document.documentElement.dataset.brightness = brightness;
+  }, [brightness]);
+
+  return (
+    <ThemeProvider value={theme}>
+      <div className="themed" data-brightness={brightness} data-connected={connected}>
+        {snapshot && <StackView snapshot={snapshot} connection={connection} />}
+        {!connected && snapshot && <div className="connection-lost" title="Reconnecting to the host" />}
+      </div>
+    </ThemeProvider>
+  );
+}

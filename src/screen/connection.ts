@@ -1,0 +1,117 @@
+import type { CommandResults, CommandType, HostMessage, Reply, Snapshot } from '../common/protocol.js';
+
+// The screen's link to the host: the snapshot stream and the commands. It reconnects by itself
+// with a growing delay, and keeps the last snapshot while the host is away.
+
+type Listener = () => void;
+
+export class CommandError extends Error {
+  override readonly name = 'CommandError';
+}
+
+const MIN_DELAY_MS = 250;
+const MAX_DELAY_MS = 5000;
+const COMMAND_TIMEOUT_MS = 120_000;
+
+export class ScreenConnection {
+  private ws: WebSocket | undefined;
+  private snapshot: Snapshot | undefined;
+  private connected = false;
+  private readonly listeners = new Set<Listener>();
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: Reply) => void; timer: ReturnType<typeof setTimeout> }
+  >();
+  private delay = MIN_DELAY_MS;
+  private stopped = false;
+
+  constructor(private readonly url: string) {}
+
+  start(): void {
+    this.stopped = false;
+    this.open();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.ws?.close();
+  }
+
+  private open(): void {
+    const ws = new WebSocket(this.url);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.delay = MIN_DELAY_MS;
+      this.connected = true;
+      this.emit();
+    };
+    ws.onmessage = (ev: MessageEvent<string>) => {
+      const msg = JSON.parse(ev.data) as HostMessage;
+      if (msg.type === 'snapshot') {
+        this.snapshot = msg;
+        this.emit();
+      } else if (typeof msg.id === 'number') {
+        const p = this.pending.get(msg.id);
+        if (p) {
+          clearTimeout(p.timer);
+          this.pending.delete(msg.id);
+          p.resolve(msg);
+        }
+      }
+    };
+    ws.onclose = () => {
+      this.connected = false;
+      for (const [id, p] of this.pending) {
+        clearTimeout(p.timer);
+        p.resolve({ type: 'reply', id, ok: false, error: 'The connection to the host was lost' });
+      }
+      this.pending.clear();
+      this.emit();
+      if (this.stopped) return;
+      setTimeout(() => this.open(), this.delay);
+      this.delay = Math.min(this.delay * 2, MAX_DELAY_MS);
+    };
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): Snapshot | undefined => this.snapshot;
+
+  isConnected = (): boolean => this.connected;
+
+  private emit(): void {
+    for (const l of this.listeners) l();
+  }
+
+  /** Sends one command; resolves with its result, rejects with the host's error. */
+  command<T extends CommandType>(type: T, body: Record<string, unknown> = {}): Promise<CommandResults[T]> {
+    return new Promise((resolve, reject) => {
+      const ws = this.ws;
+      if (!ws || ws.readyState !== WebSocket.OPEN) {
+        reject(new CommandError('The host is not connected'));
+        return;
+      }
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new CommandError('The host did not answer'));
+      }, COMMAND_TIMEOUT_MS);
+      this.pending.set(id, {
+        timer,
+        resolve: (r) => (r.ok ? resolve(r.result as CommandResults[T]) : reject(new CommandError(r.error))),
+      });
+      ws.send(JSON.stringify({ ...body, type, id }));
+    });
+  }
+}
+
+/** The socket URL of the page's own host, passing on the screen key when the page has one. */
+export function socketUrl(location: Location): string {
+  const key = new URLSearchParams(location.search).get('key');
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}/screen${key ? `?key=${encodeURIComponent(key)}` : ''}`;
+}

@@ -1,0 +1,3 @@
+import { TeskModel } from '../tesk/tesk_model.js';
+
+export class FinalTransModel extends TeskModel {}

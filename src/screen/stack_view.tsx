@@ -1,0 +1,73 @@
+import { useEffect, useRef, type ComponentType } from 'react';
+import type { PageSnapshot, RouteName, Snapshot } from '../common/protocol.js';
+import { BillingWidget } from './billing/billing_widget.js';
+import type { ScreenConnection } from './connection.js';
+import { CustomerRegistrationWidget } from './customer_registration/customer_registration_widget.js';
+import { FinalTransWidget } from './final_trans/final_trans_widget.js';
+import { LoyaltyWidget } from './loyalty/loyalty_widget.js';
+import type { PageProps } from './page_props.js';
+import { RegisterCloseWidget } from './register_close/register_close_widget.js';
+
+// Every page of the host's stack stays mounted (a covered page keeps what lives only in it);
+// only the top one is visible and takes input. A new top page fades in.
+
+// each widget draws the view its own route's page has
+const page = <K extends PageProps['page']['view']['kind']>(w: ComponentType<PageProps<K>>) =>
+  w as unknown as ComponentType<PageProps>;
+
+const WIDGETS: Record<RouteName, ComponentType<PageProps>> = {
+  _initialize: page(RegisterCloseWidget),
+  RegisterClose: page(RegisterCloseWidget),
+  Billing: page(BillingWidget),
+  FinalTrans: page(FinalTransWidget),
+  CustomerRegistration: page(CustomerRegistrationWidget),
+  Loyalty: page(LoyaltyWidget),
+};
+
+function StackPage(props: {
+  page: PageSnapshot;
+  top: boolean;
+  entering: boolean;
+  snapshot: Snapshot;
+  connection: ScreenConnection;
+}) {
+  const Widget = WIDGETS[props.page.route];
+  return (
+    <div
+      className={`stack-page${props.entering ? ' entering' : ''}`}
+      data-top={String(props.top)}
+      data-route={props.page.route}
+      data-page-id={props.page.id}
+      aria-hidden={!props.top}
+      inert={!props.top}
+    >
+      <Widget page={props.page} snapshot={props.snapshot} connection={props.connection} />
+    </div>
+  );
+}
+
+export function StackView(props: { snapshot: Snapshot; connection: ScreenConnection }) {
+  const pages = props.snapshot.pages;
+  const top = pages[pages.length - 1];
+  // pages seen before this snapshot: a top page that is new enters with the fade
+  const seen = useRef(new Set<string>());
+  const entering =
+    top !== undefined && seen.current.size > 0 && !seen.current.has(top.id) ? top.id : undefined;
+  useEffect(() => {
+    seen.current = new Set(pages.map((p) => p.id));
+  }, [pages]);
+  return (
+    <div className="stack" data-top-route={top?.route} data-top-location={top?.location}>
+      {pages.map((p) => (
+        <StackPage
+          key={p.id}
+          page={p}
+          top={p === top}
+          entering={p.id === entering}
+          snapshot={props.snapshot}
+          connection={props.connection}
+        />
+      ))}
+    </div>
+  );
+}
