@@ -150,11 +150,15 @@ export class DemoShop {
       const auth = req.headers.authorization;
       this.cartRequests.push({ authorization: auth, url: req.url ?? '' });
       const token = auth?.startsWith('Bearer ') ? auth.slice(7) : '';
+      // the answer is the cart as it is when the request arrives, however late it leaves
+      const raw = this.rawAnswers.get(token) ?? {
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify(this.answer(token)),
+      };
       const delay = this.cartDelays.shift() ?? 0;
       if (delay > 0) await new Promise((r) => setTimeout(r, delay));
-      const raw = this.rawAnswers.get(token);
-      if (raw) return send(res, raw.status, raw.contentType, raw.body);
-      return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(this.answer(token)));
+      return send(res, raw.status, raw.contentType, raw.body);
     }
 
     if (req.method === 'POST' && path === `${this.basePath}/tarnix/apilink/crcustomer.php`) {
@@ -241,7 +245,9 @@ function picture(path: string): string {
   const label = decodeURIComponent(path.split('/').pop() ?? '')
     .replace(/\.[a-z]+$/, '')
     .replace(/[<&>]/g, '');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="1200" viewBox="0 0 800 1200">
+  // the Billing picture is stretched to its box; the others cover theirs
+  const aspect = label === 'imagen1' ? 'none' : 'xMidYMid slice';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="1200" viewBox="0 0 800 1200" preserveAspectRatio="${aspect}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360},70%,35%)"/></linearGradient></defs>
 <rect width="800" height="1200" fill="url(#g)"/>
 <text x="400" y="620" font-family="sans-serif" font-size="64" fill="white" text-anchor="middle">${label}</text>

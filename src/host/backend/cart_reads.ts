@@ -7,10 +7,12 @@ import { CallCartCall } from './api_requests/api_calls.js';
 export class CartReads {
   private readonly pending = new Map<string, Promise<ApiCallResponse>>();
   private clearing = false;
-  /** HTTP requests sent, for the tests and benchmarks. */
+  /** Reads asked for and HTTP requests sent, for the tests and benchmarks. */
+  reads = 0;
   requests = 0;
 
   read(baseUrl: string, token: string): Promise<ApiCallResponse> {
+    this.reads++;
     const key = `${baseUrl}\u0000${token}`;
     let p = this.pending.get(key);
     if (!p) {

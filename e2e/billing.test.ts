@@ -1,0 +1,151 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DemoShop } from '../src/stand_ins/demo_shop.js';
+import { HostProcess } from '../tests/helpers/host_process.js';
+import { freePort } from '../tests/helpers/ports.js';
+import { PosClient } from '../tests/helpers/pos_client.js';
+import { CHROMIUM, launch, openScreen, screenshot, topPage } from './helpers/browser.js';
+
+describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium', () => {
+  let browser: Browser;
+  let shop: DemoShop;
+  let host: HostProcess;
+  let pos: PosClient;
+
+  beforeAll(async () => {
+    browser = await launch();
+    shop = new DemoShop({ credential: 'Basic eDp5' });
+    await shop.listen();
+    host = await HostProcess.start({
+      settings: {
+        backend: { baseUrl: shop.baseUrl },
+        pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
+        store: { lines: ['Ana Ruiz', '1 Main St', 'Austin, TX 78701', '(512) 555-0100'] },
+      },
+    });
+    pos = await PosClient.connect(host.posPort);
+  });
+  afterAll(async () => {
+    await pos?.close();
+    await host?.stop();
+    await shop?.close();
+    await browser?.close();
+  });
+
+  const lineNames = (page: Page) => topPage(page).locator('.bill-line-name').allTextContents();
+  const amounts = (page: Page) => topPage(page).locator('.bill-amount').allTextContents();
+
+  it('shows the indicator, then the bill; a later frame shows the new bill without the indicator', async () => {
+    shop.setCart('T1', [
+      { name: 'Caffè Latte', price: '$4.50', quantity: '2', option: [{ name: 'Size', value: 'Grande' }] },
+      { name: 'Muffin', price: '$3.25', quantity: '1' },
+    ]);
+    const page = await openScreen(browser, host.screenUrl);
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('_initialize');
+    shop.cartDelays.push(700);
+    await pos.send('{"pageName":"Billing","nOrderId":1042,"NToken":"T1"}');
+    await expect.poll(() => topPage(page).locator('.bill-placeholder').count()).toBe(1);
+    const indicator = topPage(page).locator('[role="progressbar"]');
+    expect([await indicator.getAttribute('width'), await indicator.getAttribute('height')]).toEqual([
+      '50',
+      '50',
+    ]);
+    await expect.poll(() => lineNames(page)).toEqual(['Caffè Latte', 'Muffin']);
+    expect(await amounts(page)).toEqual(['$12.25', '$1.01', '$13.26']);
+    expect(await topPage(page).locator('.bill-line-option').allTextContents()).toEqual(['SizeGrande']);
+    expect(await topPage(page).locator('.store-lines').textContent()).toBe(
+      'Ana Ruiz1 Main StAustin, TX 78701(512) 555-0100',
+    );
+    expect(await topPage(page).locator('.bill-date').textContent()).toBe('02/12/2024');
+    expect(await topPage(page).locator('.bill-status').textContent()).toBe('Pending');
+    expect(page.url()).toContain('/Billing?nOrderId=1042');
+    await screenshot(page, 'billing-light');
+
+    // from now on the placeholder must never come back
+    await topPage(page).evaluate((el) => {
+      const w = window as unknown as { placeholderSeen: boolean };
+      w.placeholderSeen = false;
+      new MutationObserver(() => {
+        if (el.querySelector('.bill-placeholder')) w.placeholderSeen = true;
+      }).observe(el, { childList: true, subtree: true });
+    });
+    shop.cart('T1').push({ name: 'Cold Brew', price: '$4.95', quantity: '1' });
+    shop.cartDelays.push(300);
+    await pos.send('{"pageName":"nothing","NToken":"T1"}');
+    await page.waitForTimeout(150);
+    expect(await lineNames(page)).toEqual(['Caffè Latte', 'Muffin']); // the old bill while the read runs
+    await expect.poll(() => lineNames(page)).toEqual(['Caffè Latte', 'Muffin', 'Cold Brew']);
+    expect(
+      await page.evaluate(() => (window as unknown as { placeholderSeen: boolean }).placeholderSeen),
+    ).toBe(false);
+    await page.context().close();
+  });
+
+  it('draws the Final transaction page with both panels and the same totals', async () => {
+    shop.setCart('T2', [{ name: 'A', price: '$10.00', quantity: '1' }]);
+    const page = await openScreen(browser, host.screenUrl, { colorScheme: 'dark' });
+    await pos.send('{"pageName":"FinalTrans","NToken":"T2"}');
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('FinalTrans');
+    const cash = topPage(page).getByTestId('cash-panel');
+    const card = topPage(page).getByTestId('card-panel');
+    await expect.poll(() => cash.getAttribute('data-state')).toBe('shown');
+    await expect.poll(() => card.getAttribute('data-state')).toBe('shown');
+    expect(await topPage(page).locator('.final-heading').textContent()).toBe('Choose Payment Mode');
+    expect(await cash.locator('.final-amount').allTextContents()).toEqual(['$10.00', '$0.83', '$10.83']);
+    expect(await card.locator('.final-amount').allTextContents()).toEqual(['$10.00', '$0.83', '$10.83']);
+    expect(await cash.textContent()).toContain('Cash');
+    expect(await card.textContent()).toContain('Credit - Debit');
+    expect(await cash.textContent()).toContain('Tax (8.25%)');
+    await screenshot(page, 'final-trans-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForTimeout(250);
+    await screenshot(page, 'final-trans-light');
+    await page.context().close();
+  });
+
+  it('keeps long names to 100 characters, shrinking the font, and builds only the visible lines', async () => {
+    const long =
+      'Extra Large Seasonal Pumpkin Spice Latte with Oat Milk, Vanilla Syrup, Whipped Cream and Caramel Drizzle on Top'.padEnd(
+        150,
+        '!',
+      );
+    const lines = [
+      { name: long, price: '$1.00', quantity: '1' },
+      ...Array.from({ length: 999 }, (_, i) => ({ name: `Item ${i + 2}`, price: '$1.00', quantity: '1' })),
+    ];
+    shop.setCart('T3', lines);
+    const page = await openScreen(browser, host.screenUrl, { colorScheme: 'dark' });
+    await pos.send('{"pageName":"Billing","nOrderId":7,"NToken":"T3"}');
+    const first = topPage(page).locator('.bill-line-name').first();
+    await expect.poll(() => first.textContent()).toBe(long.slice(0, 100));
+    await expect.poll(async () => Number(await first.getAttribute('data-font-size'))).toBeLessThan(22);
+    expect(Number(await first.getAttribute('data-font-size'))).toBeGreaterThanOrEqual(12);
+    const built = await topPage(page).locator('.bill-line').count();
+    expect(built).toBeGreaterThan(3);
+    expect(built).toBeLessThan(40);
+    await screenshot(page, 'billing-dark');
+    await topPage(page)
+      .locator('.bill-lines')
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => topPage(page).locator('.bill-line-name').last().textContent()).toBe('Item 1000');
+    await page.context().close();
+  });
+
+  it('shows no lines and 0.00 when the back end is down', async () => {
+    const down = await freePort();
+    const other = await HostProcess.start({
+      settings: { backend: { baseUrl: `http://127.0.0.1:${down}/demo2` } },
+    });
+    try {
+      const page = await openScreen(browser, other.screenUrl);
+      const p = await PosClient.connect(other.posPort);
+      await p.send('{"pageName":"Billing","nOrderId":1,"NToken":"x"}');
+      await expect.poll(() => amounts(page)).toEqual(['0.00', '0.00', '0.00']);
+      expect(await topPage(page).locator('.bill-line').count()).toBe(0);
+      await p.close();
+      await page.context().close();
+    } finally {
+      await other.stop();
+    }
+  });
+});

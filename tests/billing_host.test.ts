@@ -1,0 +1,163 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageSnapshot, Snapshot } from '../src/common/protocol.js';
+import { setLogSink } from '../src/host/log.js';
+import { startHost, type RunningHost } from '../src/host/main.js';
+import { loadSettings } from '../src/host/settings.js';
+import { DemoShop } from '../src/stand_ins/demo_shop.js';
+import { ScreenClient } from './helpers/host_process.js';
+import { freePort } from './helpers/ports.js';
+import { PosClient } from './helpers/pos_client.js';
+
+// The host in this process, so that its read counters can be looked at; the demo shop is real.
+
+let shop: DemoShop;
+let host: RunningHost;
+let pos: PosClient;
+let screen: ScreenClient;
+let restoreLog: () => void;
+
+const bill = (p: PageSnapshot | undefined) => (p?.view.kind === 'billing' ? p.view.bill : undefined);
+const names = (p: PageSnapshot | undefined) => bill(p)?.lines.map((l) => l.name);
+
+beforeAll(async () => {
+  restoreLog = setLogSink(() => undefined);
+  shop = new DemoShop({ credential: 'Basic eDp5' });
+  await shop.listen();
+  const dir = mkdtempSync(join(tmpdir(), 'veyra-billing-'));
+  const settings = loadSettings([], { VEYRA_PREFERENCES: join(dir, 'p.json') });
+  settings.pos.port = await freePort();
+  settings.screen.port = 0;
+  settings.backend.baseUrl = shop.baseUrl;
+  host = await startHost(settings);
+  await new Promise((r) => setTimeout(r, 50)); // the first page's first frame starts the POS link
+  pos = await PosClient.connect(settings.pos.port);
+  screen = await ScreenClient.connect(`${host.screenUrl.replace('http', 'ws')}screen`);
+});
+afterAll(async () => {
+  screen?.close();
+  await pos?.close();
+  await host?.screen.close();
+  await shop?.close();
+  restoreLog?.();
+});
+
+async function settle(test: (s: Snapshot) => boolean): Promise<Snapshot> {
+  return screen.waitForSnapshot(test);
+}
+
+describe('Billing and Final transaction pages on the host', () => {
+  it('a Billing page shows no bill until its first read answers, then the cart', async () => {
+    shop.setCart('T', [{ name: 'Latte', price: '$4.50', quantity: '2' }]);
+    shop.cartDelays.push(150);
+    await pos.send('{"pageName":"Billing","nOrderId":1,"NToken":"T"}');
+    const waiting = await settle((s) => s.pages.at(-1)?.route === 'Billing');
+    expect(bill(waiting.pages.at(-1))).toBeNull();
+    const shown = await settle((s) => bill(s.pages.at(-1)) != null);
+    expect(bill(shown.pages.at(-1))).toEqual({
+      lines: [
+        expect.objectContaining({
+          name: 'Latte',
+          quantity: '2',
+          price: '$4.50',
+          total: '$9.00',
+          options: [],
+        }),
+      ],
+      totals: { subTotal: '$9.00', tax: '$0.74', grandTotal: '$9.74' },
+    });
+    expect(JSON.stringify(shown)).not.toContain('"T"');
+  });
+
+  it('one POS message: one read per live Billing page, one HTTP request in all', async () => {
+    await pos.send('{"pageName":"Billing","nOrderId":2,"NToken":"T"}');
+    await pos.send('{"pageName":"Billing","nOrderId":3,"NToken":"T"}');
+    await settle((s) => s.pages.filter((p) => p.route === 'Billing' && bill(p) != null).length === 3);
+    await new Promise((r) => setTimeout(r, 50));
+    const [reads, requests, shopRequests] = [
+      host.cartReads.reads,
+      host.cartReads.requests,
+      shop.cartRequests.length,
+    ];
+    await pos.send('{"pageName":"nothing"}');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(host.cartReads.reads - reads).toBe(3);
+    expect(host.cartReads.requests - requests).toBe(1);
+    expect(shop.cartRequests.length - shopRequests).toBe(1);
+  });
+
+  it('a slow first answer overtaken by a fast second one never shows the old bill', async () => {
+    shop.setCart('T', [{ name: 'Old', price: '1' }]);
+    shop.cartDelays.push(400, 0);
+    await pos.send('{"pageName":"nothing-1"}');
+    await new Promise((r) => setTimeout(r, 30)); // the slow request has reached the shop
+    shop.setCart('T', [{ name: 'New', price: '2' }]);
+    await pos.send('{"pageName":"nothing-2"}');
+    await settle((s) => names(s.pages.at(-1))?.[0] === 'New');
+    const from = screen.snapshots.length;
+    await new Promise((r) => setTimeout(r, 600)); // the slow answer has come and gone
+    for (const s of screen.snapshots.slice(from - 1)) {
+      expect(s.pages.filter((p) => p.route === 'Billing').map((p) => names(p)?.[0])).not.toContain('Old');
+    }
+  });
+
+  it('the bill stays on screen while a new read is under way; no placeholder comes back', async () => {
+    shop.cartDelays.push(200);
+    const from = screen.snapshots.length;
+    await pos.send('{"pageName":"nothing-3"}');
+    await new Promise((r) => setTimeout(r, 350));
+    for (const s of screen.snapshots.slice(from)) {
+      for (const p of s.pages.filter((x) => x.route === 'Billing')) expect(bill(p)).not.toBeNull();
+    }
+  });
+
+  it('a covered Billing page keeps reading, and an empty token still reads', async () => {
+    await pos.send('{"pageName":"loyalty","NToken":""}');
+    await settle((s) => s.pages.at(-1)?.route === 'Loyalty');
+    const before = shop.cartRequests.length;
+    await pos.send('{"pageName":"nothing-4"}');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(shop.cartRequests.length).toBeGreaterThan(before);
+    expect(shop.cartRequests.at(-1)!.authorization).toBe('Bearer');
+    // the empty token's cart is empty: every covered Billing page shows it
+    const s = await settle((x) =>
+      x.pages.filter((p) => p.route === 'Billing').every((p) => bill(p)?.lines.length === 0),
+    );
+    expect(bill(s.pages.find((p) => p.route === 'Billing'))?.totals).toEqual({
+      subTotal: '$0.00',
+      tax: '$0.00',
+      grandTotal: '$0.00',
+    });
+  });
+
+  it('a Final transaction page reads once per panel, shares the request, and shows both', async () => {
+    shop.setCart('F', [{ name: 'A', price: '$10.00' }]);
+    const reads = host.cartReads.reads;
+    await pos.send('{"pageName":"FinalTrans","NToken":"F"}');
+    const s = await settle((x) => {
+      const v = x.pages.at(-1)?.view;
+      return v?.kind === 'finalTrans' && v.cash !== null && v.card !== null;
+    });
+    const view = s.pages.at(-1)!.view as Extract<PageSnapshot['view'], { kind: 'finalTrans' }>;
+    expect(view.cash).toEqual({ subTotal: '$10.00', tax: '$0.83', grandTotal: '$10.83' });
+    expect(view.card).toEqual(view.cash);
+    const billingPages = s.pages.filter((p) => p.route === 'Billing').length;
+    expect(host.cartReads.reads - reads).toBe(billingPages + 2);
+  });
+
+  it('a back end that is down gives no lines and 0.00', async () => {
+    const port = await freePort();
+    host.settings.backend.baseUrl = `http://127.0.0.1:${port}/demo2`;
+    const { FFAppState } = await import('../src/host/app_state.js');
+    FFAppState.instance.BaseUrl = `http://127.0.0.1:${port}/demo2`;
+    await pos.send('{"pageName":"Billing","nOrderId":9,"NToken":"F"}');
+    const s = await settle((x) => bill(x.pages.at(-1))?.totals.grandTotal === '0.00');
+    expect(bill(s.pages.at(-1))).toEqual({
+      lines: [],
+      totals: { subTotal: '0.00', tax: '0.00', grandTotal: '0.00' },
+    });
+    FFAppState.instance.BaseUrl = shop.baseUrl;
+  });
+});
