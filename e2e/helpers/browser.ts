@@ -70,3 +70,12 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export function topPage(page: Page) {
   return page.locator('.stack-page[data-top="true"]');
 }
+
+/** Waits until `check` gives true (for set-up code, where expect.poll is not at hand). */
+export async function until(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,219 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DemoShop } from '../src/stand_ins/demo_shop.js';
+import { HostProcess } from '../tests/helpers/host_process.js';
+import { freePort } from '../tests/helpers/ports.js';
+import { PosClient } from '../tests/helpers/pos_client.js';
+import { CHROMIUM, launch, openScreen, screenshot, topPage, until } from './helpers/browser.js';
+
+const CREDENTIAL = `Basic ${Buffer.from('shop-user:Sh0p-Secret!').toString('base64')}`;
+const PASSWORD = 'Acc-Pass-01';
+
+const FORM = {
+  customerName: 'Ana "La" Ruiz',
+  lastName: 'Pérez\\Gómez',
+  businessName: 'Never Sent Ltd',
+  address: '1 Main St',
+  city: 'austin',
+  addressState: 'TX',
+  zipCode: '78701',
+  mobileNumber: '5125550100',
+  alternatePhone: '5125550199',
+  email: 'ana@example.com',
+};
+
+describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
+  let browser: Browser;
+  let shop: DemoShop;
+  let host: HostProcess;
+  let pos: PosClient;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launch();
+    shop = new DemoShop({ credential: CREDENTIAL });
+    await shop.listen();
+    host = await HostProcess.start({
+      settings: { backend: { baseUrl: shop.baseUrl }, stack: { maxPages: 50 } },
+      env: { VEYRA_CUSTOMER_CREDENTIAL: CREDENTIAL, VEYRA_ACCOUNT_PASSWORD: PASSWORD },
+    });
+    pos = await PosClient.connect(host.posPort);
+    page = await openScreen(browser, host.screenUrl);
+    await pos.send('{"pageName":"loyalty"}');
+    await until(async () => (await topPage(page).getAttribute('data-route')) === 'Loyalty');
+  });
+  afterAll(async () => {
+    await pos?.close();
+    await host?.stop();
+    await shop?.close();
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    shop.customerStatus = 200;
+    shop.customerDelayMs = 0;
+    while ((await topPage(page).getAttribute('data-route')) === 'CustomerRegistration') {
+      await topPage(page).getByTestId('button-cancel').locator('button').click();
+      await page.waitForTimeout(100);
+    }
+  });
+
+  const input = (name: string) => topPage(page).getByTestId(`field-${name}`);
+  const open = async () => {
+    await pos.send('{"pageName":"CustomerRegistration"}');
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('CustomerRegistration');
+  };
+  const fill = async (values: Partial<typeof FORM>) => {
+    for (const [name, value] of Object.entries(values)) {
+      await input(name).click();
+      await page.keyboard.type(value);
+    }
+  };
+  const submit = () => topPage(page).getByTestId('button-submit').locator('button').click();
+  const dialog = () => topPage(page).getByRole('alertdialog');
+
+  it('submits exactly the body the shop expects, says so, and goes back to the page below', async () => {
+    await open();
+    expect(await topPage(page).locator('.registration-title').textContent()).toBe(
+      'Customer Registration Form',
+    );
+    for (const label of [
+      'Customer Name',
+      'Last Name',
+      'Bussines Name',
+      'Address',
+      'City',
+      'State',
+      'zip Code',
+      'Mobile Number',
+      'Alternate Phone Numbre',
+      'Email',
+    ]) {
+      expect(await topPage(page).getByText(label, { exact: true }).count()).toBe(1);
+    }
+    expect(await topPage(page).getByRole('checkbox', { checked: true }).count()).toBe(2);
+    await fill(FORM);
+    await topPage(page).getByTestId('check-sms').click();
+    await screenshot(page, 'customer-registration-light');
+    const before = shop.customers.length;
+    await submit();
+    await expect
+      .poll(() => dialog().locator('.dialog-content').textContent())
+      .toBe('Yu Have Been Aded Satisfactorily.');
+    expect(shop.customers.length).toBe(before + 1);
+    const got = shop.customers.at(-1)!;
+    expect(got.authorization).toBe(CREDENTIAL);
+    expect(got.url).toBe('/demo2/tarnix/apilink/crcustomer.php');
+    expect(got.body).toBe(
+      [
+        '{',
+        '  "firstname": "Ana \\"La\\" Ruiz",',
+        '  "lastname": "Pérez\\\\Gómez",',
+        '  "email": "ana@example.com",',
+        '  "telephone": "(512) 555-0100",',
+        `  "password": "${PASSWORD}",`,
+        '  "address_1": "1 Main St",',
+        '  "address_2": "",',
+        '  "city": "austin",',
+        '  "postcode": "78701",',
+        '  "country_id": 223,',
+        '  "zone_id": 3655',
+        '}',
+      ].join('\n'),
+    );
+    for (const never of ['Never Sent', 'TX', '0199']) expect(got.body).not.toContain(never);
+    await screenshot(page, 'customer-registration-success');
+    await dialog().getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
+    expect(host.output()).not.toContain(PASSWORD);
+    expect(host.output()).not.toContain(CREDENTIAL.slice(6));
+  });
+
+  it.each([['Cancel'], ['outside']])('the success dialog closed by %s closes the page', async (how) => {
+    await open();
+    await submit();
+    await expect.poll(() => dialog().count()).toBe(1);
+    if (how === 'outside') await page.mouse.click(10, 950);
+    else await dialog().getByRole('button', { name: how }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
+  });
+
+  it('an answer of 500 shows "null" and keeps everything typed', async () => {
+    shop.customerStatus = 500;
+    await open();
+    await fill({ customerName: 'Bo', mobileNumber: '51255501009', alternatePhone: 'abc123' });
+    expect(await input('mobileNumber').inputValue()).toBe('(512) 555-0100');
+    expect(await input('alternatePhone').inputValue()).toBe('(123');
+    await submit();
+    await expect.poll(() => dialog().locator('.dialog-content').textContent()).toBe('null');
+    await dialog().getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(await topPage(page).getAttribute('data-route')).toBe('CustomerRegistration');
+    expect(await input('customerName').inputValue()).toBe('Bo');
+    expect(await input('mobileNumber').inputValue()).toBe('(512) 555-0100');
+  });
+
+  it('a double press on SUBMIT sends one request', async () => {
+    shop.customerDelayMs = 300;
+    shop.customerStatus = 500;
+    await open();
+    const before = shop.customers.length;
+    const button = topPage(page).getByTestId('button-submit').locator('button');
+    await button.click();
+    await button.click({ force: true });
+    await expect.poll(() => dialog().count()).toBe(1);
+    // presses are ignored while the dialog is open too
+    expect(await topPage(page).getByTestId('button-submit').getAttribute('data-loading')).toBe('true');
+    expect(shop.customers.length).toBe(before + 1);
+    await dialog().getByRole('button', { name: 'Ok' }).click();
+    await expect
+      .poll(() => topPage(page).getByTestId('button-submit').getAttribute('data-loading'))
+      .toBe(null);
+  });
+
+  it('a POS message while the form is half filled keeps the values; SAVE only logs', async () => {
+    await open();
+    await fill({ customerName: 'Half', city: 'Dallas' });
+    await topPage(page).getByTestId('check-email').click();
+    await pos.send('{"pageName":"nothing"}');
+    await host.waitFor(/^Página no reconocida: nothing/);
+    await page.waitForTimeout(100);
+    expect(await input('customerName').inputValue()).toBe('Half');
+    expect(await input('city').inputValue()).toBe('Dallas');
+    expect(await topPage(page).getByTestId('check-email').getAttribute('aria-checked')).toBe('false');
+    const logged = host.waitFor('Button pressed ...', 5000, false);
+    const before = shop.customers.length;
+    await topPage(page).getByTestId('button-save').locator('button').click();
+    await logged;
+    expect(shop.customers.length).toBe(before);
+    // reopening gives an empty form with both boxes ticked
+    await topPage(page).getByTestId('button-cancel').locator('button').click();
+    await open();
+    expect(await input('customerName').inputValue()).toBe('');
+    expect(await topPage(page).getByRole('checkbox', { checked: true }).count()).toBe(2);
+  });
+
+  it('a shop that is down gives the error text and keeps the values', async () => {
+    const other = await HostProcess.start({
+      settings: { backend: { baseUrl: `http://127.0.0.1:${await freePort()}/demo2` } },
+    });
+    const p = await openScreen(browser, other.screenUrl);
+    const otherPos = await PosClient.connect(other.posPort);
+    try {
+      await otherPos.send('{"pageName":"CustomerRegistration"}');
+      await expect.poll(() => topPage(p).getAttribute('data-route')).toBe('CustomerRegistration');
+      await topPage(p).getByTestId('field-customerName').click();
+      await p.keyboard.type('Kept');
+      await topPage(p).getByTestId('button-submit').locator('button').click();
+      const content = topPage(p).getByRole('alertdialog').locator('.dialog-content');
+      await expect.poll(() => content.textContent()).toMatch(/^Connection refused/);
+      await screenshot(p, 'customer-registration-failure');
+      await topPage(p).getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+      expect(await topPage(p).getByTestId('field-customerName').inputValue()).toBe('Kept');
+    } finally {
+      await otherPos.close();
+      await p.context().close();
+      await other.stop();
+    }
+  });
+});
