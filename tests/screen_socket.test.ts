@@ -120,7 +120,7 @@ describe('the screen socket', () => {
   });
 });
 
-describe('access to the screen server', () => {
+describe('access to the screen server (with a key set)', () => {
   let host: HostProcess;
   const KEY = 'k3y-for-the-screen-0123';
   beforeAll(async () => {
@@ -129,12 +129,10 @@ describe('access to the screen server', () => {
   afterAll(async () => host?.stop());
 
   it.each([
-    ['no key', '', {}, 401],
-    ['a wrong key', '?key=wrong', {}, 401],
-    ['the key', `?key=${KEY}`, {}, 200],
-    ['the key in the cookie', '', { cookie: `veyra_key=${KEY}` }, 200],
+    ['this device (loopback) without the key', '', {}, 200],
     ['a foreign host name', `?key=${KEY}`, { host: 'evil.example:8090' }, 421],
-  ])('a page request with %s gets %s', async (_what, query, headers: Record<string, string>, status) => {
+    ['localhost as host name', '', { host: 'localhost' }, 200],
+  ])('a page request from %s gets %s', async (_what, query, headers: Record<string, string>, status) => {
     // node:http, since fetch does not let a caller set the Host header
     const res = await new Promise<{ status: number; csp: string | undefined }>((resolve, reject) => {
       const req = request(`${host.screenUrl}${query}`, { headers }, (r) => {
@@ -148,7 +146,8 @@ describe('access to the screen server', () => {
       req.end();
     });
     expect(res.status).toBe(status);
-    if (status === 200) expect(res.csp).toMatch(/default-src 'none'/);
+    if (status === 200)
+      expect(res.csp).toMatch(/default-src 'none'.*img-src 'self' data: blob:.* http: https:/);
   });
 
   it('sets the key cookie for the page scripts when the key is on the URL', async () => {
@@ -157,16 +156,31 @@ describe('access to the screen server', () => {
   });
 
   it.each([
-    ['without the key', `/screen`, {}, false],
-    ['with the key', `/screen?key=${KEY}`, {}, true],
-    ['from another origin', `/screen?key=${KEY}`, { origin: 'http://evil.example' }, false],
-    ['from its own origin', `/screen?key=${KEY}`, { origin: 'ORIGIN' }, true],
-  ])('a socket %s is accepted: %s', async (_what, path, headers: Record<string, string>, ok) => {
+    ['from another origin', { origin: 'http://evil.example' }, false],
+    ['from its own origin', { origin: 'ORIGIN' }, true],
+    ['without an origin (not a browser)', {}, true],
+  ])('a socket %s is accepted: %s', async (_what, headers: Record<string, string>, ok) => {
     const h = { ...headers };
     if (h.origin === 'ORIGIN') h.origin = `http://127.0.0.1:${host.screenPort}`;
-    const attempt = ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}${path}`, h);
+    const attempt = ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`, h);
     if (ok) (await attempt).close();
-    else await expect(attempt).rejects.toThrow(/Unexpected server response: 40[13]/);
+    else await expect(attempt).rejects.toThrow(/Unexpected server response: 403/);
+  });
+
+  it('serves no file outside the screen folder', async () => {
+    for (const path of ['/../package.json', '/%2e%2e/package.json', '/assets/../../package.json']) {
+      const res = await new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: host.screenPort, path }, (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(res).not.toBe(500);
+      const body = await (await fetch(`${host.screenUrl.slice(0, -1)}${path}`)).text();
+      expect(body).not.toContain('"devDependencies"');
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { FFAppState } from './app_state.js';
 import { CartReads } from './backend/cart_reads.js';
 import { configurePosLink } from './custom_code/actions/start_web_socket_server.js';
 import { fullScreenRequested, hideNavigationBar } from './custom_code/actions/hide_navigation_bar.js';
+import { KioskBrowser, KioskError, resolveKioskBrowser } from './kiosk.js';
 import { log } from './log.js';
 import { obtainPreferenceStore } from './preferences.js';
 import { handleScreenCommand } from './screen_commands.js';
@@ -21,6 +22,7 @@ export interface RunningHost {
   screen: ScreenServer;
   screenUrl: string;
   cartReads: CartReads;
+  kiosk: KioskBrowser | undefined;
 }
 
 function snapshotOf(settings: Settings, router: Router): Snapshot {
@@ -45,6 +47,8 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
       `Invalid setting screen.key: required when screen.host (${settings.screen.host}) is not a loopback address`,
     );
   }
+  // a kiosk browser that was asked for and is not there stops start-up before anything listens
+  const kioskBrowser = resolveKioskBrowser(settings.kiosk.browser);
   FFAppState.defaultBaseUrl = settings.backend.baseUrl;
   configurePosLink({ port: settings.pos.port, allow: settings.pos.allow });
   const obtainStore = () => obtainPreferenceStore(settings.preferencesPath);
@@ -88,7 +92,26 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
   const shownHost = bound.host.includes(':') ? `[${bound.host}]` : bound.host;
   const screenUrl = `http://${shownHost}:${bound.port}/`;
   log(`Screen server listening on ${screenUrl}`);
-  return { settings, router, screen, screenUrl, cartReads };
+  let kiosk: KioskBrowser | undefined;
+  if (kioskBrowser) {
+    // the kiosk is on this device: it comes over loopback, which needs no key (none on its command line)
+    const wildcard = bound.host === '0.0.0.0' || bound.host === '::';
+    const url = wildcard ? `http://127.0.0.1:${bound.port}/` : screenUrl;
+    kiosk = new KioskBrowser(kioskBrowser, url);
+    kiosk.start();
+    log(`Kiosk browser started: ${kioskBrowser}`);
+  }
+  return { settings, router, screen, screenUrl, cartReads, kiosk };
+}
+
+/** SIGINT and SIGTERM end the host, and the kiosk browser with it. */
+export function stopOnSignals(host: RunningHost): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      host.kiosk?.stop();
+      process.exit(0);
+    });
+  }
 }
 
 async function main(): Promise<void> {
@@ -98,10 +121,11 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    await startHost(loadSettings(argv, process.env));
+    const host = await startHost(loadSettings(argv, process.env));
+    stopOnSignals(host);
   } catch (err) {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(err instanceof SettingsError ? 2 : 1);
+    process.exit(err instanceof SettingsError || err instanceof KioskError ? 2 : 1);
   }
 }
 

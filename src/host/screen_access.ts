@@ -13,6 +13,11 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+function isLoopbackPeer(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
 }
@@ -78,7 +83,8 @@ export class ScreenAccess {
         return { status: 403, reason: 'Cross-origin socket refused' };
       }
     }
-    if (this.key !== undefined) {
+    // the key is asked of browsers elsewhere on the network; this device's own come over loopback
+    if (this.key !== undefined && !isLoopbackPeer(req.socket.remoteAddress)) {
       const given = this.givenKey(req, url);
       if (given === undefined || !keysEqual(given, this.key))
         return { status: 401, reason: 'Screen key required' };

@@ -2,7 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { startHost } from '../host/main.js';
+import { findOnPath } from '../host/kiosk.js';
+import { startHost, stopOnSignals } from '../host/main.js';
 import { loadSettings } from '../host/settings.js';
 import { DemoShop, type DemoLine } from './demo_shop.js';
 import { sendFrames } from './pos_console.js';
@@ -46,8 +47,19 @@ async function main(): Promise<void> {
   settings.backend.customerCredential = CREDENTIAL;
   settings.backend.accountPassword = 'demo-account';
   settings.pictures = { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin };
+  // the screen in a kiosk browser when there is one and a display to show it on
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (
+    settings.kiosk.browser === 'off' &&
+    display &&
+    findOnPath(['chromium', 'chromium-browser', 'google-chrome'])
+  ) {
+    settings.kiosk.browser = 'auto';
+  }
   const host = await startHost(settings);
-  process.stdout.write(`Demo shop on ${shop.origin}; open the screen at ${host.screenUrl}\n${HELP}\n`);
+  stopOnSignals(host);
+  const where = host.kiosk ? 'shown in the kiosk browser' : `open ${host.screenUrl} in a browser`;
+  process.stdout.write(`Demo shop on ${shop.origin}; the screen: ${where}\n${HELP}\n`);
 
   const to = `127.0.0.1:${settings.pos.port}`;
   const send = (o: Record<string, unknown>) => sendFrames(to, [JSON.stringify(o)]);
