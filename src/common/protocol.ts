@@ -50,6 +50,8 @@ export interface PageSnapshot {
   id: string;
   route: RouteName;
   location: string;
+  /** Goes up whenever the page's view changes: an unchanged page need not be drawn again. */
+  rev: number;
   view: PageView;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Snapshot, ThemeMode } from '../common/protocol.js';
 import { paletteOf, ThemeTypography } from '../common/tesk/tesk_theme.js';
 import type { ScreenConnection } from './connection.js';
@@ -7,17 +7,34 @@ import { ThemeProvider } from './tesk/theme.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
+let darkQuery: MediaQueryList | undefined;
+const systemDarkQuery = () => (darkQuery ??= window.matchMedia(DARK_QUERY));
+
 function subscribeSystemDark(listener: () => void): () => void {
-  const mq = window.matchMedia(DARK_QUERY);
+  const mq = systemDarkQuery();
   mq.addEventListener('change', listener);
   return () => mq.removeEventListener('change', listener);
 }
 
 /** Light, dark, or the system's setting, followed as it changes. */
 function useBrightness(mode: ThemeMode): 'light' | 'dark' {
-  const systemDark = useSyncExternalStore(subscribeSystemDark, () => window.matchMedia(DARK_QUERY).matches);
+  const systemDark = useSyncExternalStore(subscribeSystemDark, () => systemDarkQuery().matches);
   if (mode === 'system') return systemDark ? 'dark' : 'light';
   return mode;
+}
+
+/** True for the 200 ms after the brightness changed: the colours then move over linearly. */
+function useThemeChanging(brightness: 'light' | 'dark'): boolean {
+  const [changing, setChanging] = useState(false);
+  const first = useRef(brightness);
+  useEffect(() => {
+    if (brightness === first.current) return;
+    first.current = brightness;
+    setChanging(true);
+    const t = setTimeout(() => setChanging(false), 250);
+    return () => clearTimeout(t);
+  }, [brightness]);
+  return changing;
 }
 
 /** The browser's back (and the back gesture) becomes the host's system back. */
@@ -67,6 +84,7 @@ export function App(props: { connection: ScreenConnection }) {
     const palette = paletteOf(brightness);
     return { palette, typography: new ThemeTypography(palette) };
   }, [brightness]);
+  const changing = useThemeChanging(brightness);
   useSystemBack(connection, snapshot);
   useFullScreen(snapshot?.fullScreen ?? false);
   useEffect(() => {
@@ -75,7 +93,11 @@ export function App(props: { connection: ScreenConnection }) {
 
   return (
     <ThemeProvider value={theme}>
-      <div className="themed" data-brightness={brightness} data-connected={connected}>
+      <div
+        className={changing ? 'themed theme-changing' : 'themed'}
+        data-brightness={brightness}
+        data-connected={connected}
+      >
         {snapshot && <StackView snapshot={snapshot} connection={connection} />}
         {!connected && snapshot && <div className="connection-lost" title="Reconnecting to the host" />}
       </div>

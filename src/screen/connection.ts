@@ -49,7 +49,7 @@ export class ScreenConnection {
     ws.onmessage = (ev: MessageEvent<string>) => {
       const msg = JSON.parse(ev.data) as HostMessage;
       if (msg.type === 'snapshot') {
-        this.snapshot = msg;
+        this.snapshot = shareUnchanged(this.snapshot, msg);
         this.emit();
       } else if (typeof msg.id === 'number') {
         const p = this.pending.get(msg.id);
@@ -107,6 +107,25 @@ export class ScreenConnection {
       ws.send(JSON.stringify({ ...body, type, id }));
     });
   }
+}
+
+/**
+ * The new snapshot, keeping the previous objects where nothing changed (a page of the same id
+ * and revision, the same pictures and store lines), so that unchanged pages are not drawn again.
+ */
+export function shareUnchanged(previous: Snapshot | undefined, next: Snapshot): Snapshot {
+  if (!previous) return next;
+  const old = new Map(previous.pages.map((p) => [p.id, p]));
+  const same = <T>(a: T, b: T) => JSON.stringify(a) === JSON.stringify(b);
+  return {
+    ...next,
+    pictures: same(previous.pictures, next.pictures) ? previous.pictures : next.pictures,
+    storeLines: same(previous.storeLines, next.storeLines) ? previous.storeLines : next.storeLines,
+    pages: next.pages.map((p) => {
+      const o = old.get(p.id);
+      return o && o.rev === p.rev && o.location === p.location ? o : p;
+    }),
+  };
 }
 
 /** The socket URL of the page's own host, passing on the screen key when the page has one. */

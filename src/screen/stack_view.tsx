@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentType } from 'react';
+import { memo, useEffect, useRef, type ComponentType } from 'react';
 import type { PageSnapshot, RouteName, Snapshot } from '../common/protocol.js';
 import { BillingWidget } from './billing/billing_widget.js';
 import type { ScreenConnection } from './connection.js';
@@ -24,13 +24,17 @@ const WIDGETS: Record<RouteName, ComponentType<PageProps>> = {
   Loyalty: page(LoyaltyWidget),
 };
 
-function StackPage(props: {
+interface StackPageProps {
   page: PageSnapshot;
   top: boolean;
   entering: boolean;
-  snapshot: Snapshot;
+  pictures: Snapshot['pictures'];
+  storeLines: Snapshot['storeLines'];
   connection: ScreenConnection;
-}) {
+}
+
+/** One page of the stack; drawn again only when something of its own changed. */
+const StackPage = memo(function StackPage(props: StackPageProps) {
   const Widget = WIDGETS[props.page.route];
   return (
     <div
@@ -41,10 +45,15 @@ function StackPage(props: {
       aria-hidden={!props.top}
       inert={!props.top}
     >
-      <Widget page={props.page} snapshot={props.snapshot} connection={props.connection} />
+      <Widget
+        page={props.page as PageProps['page']}
+        pictures={props.pictures}
+        storeLines={props.storeLines}
+        connection={props.connection}
+      />
     </div>
   );
-}
+});
 
 export function StackView(props: { snapshot: Snapshot; connection: ScreenConnection }) {
   const pages = props.snapshot.pages;
@@ -64,7 +73,8 @@ export function StackView(props: { snapshot: Snapshot; connection: ScreenConnect
           page={p}
           top={p === top}
           entering={p.id === entering}
-          snapshot={props.snapshot}
+          pictures={props.snapshot.pictures}
+          storeLines={props.snapshot.storeLines}
           connection={props.connection}
         />
       ))}

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type CSSProperties } from 'react';
+import { memo, useRef, type CSSProperties } from 'react';
 import type { Bill, BillLine } from '../../common/protocol.js';
 import { cssColor, override, type TeskPalette } from '../../common/tesk/tesk_theme.js';
 import type { PageProps } from '../page_props.js';
@@ -26,113 +26,131 @@ function panel(palette: TeskPalette, border: number, width: number, height: numb
   };
 }
 
-function ProductCard(props: { line: BillLine; theme: TeskTheme }) {
-  const { palette, typography } = props.theme;
-  const body = typography.bodyMedium;
-  const oswald = textCss(
-    override(body, { fontFamily: 'Oswald', fontSize: 22, fontWeight: 400, letterSpacing: 0 }),
-  );
-  const quantity = textCss(
-    override(body, { fontFamily: 'Oswald', fontSize: 22, fontWeight: 400, letterSpacing: 2 }),
-  );
-  const option = textCss(override(body, { fontFamily: 'Inter', color: OPTION_RED, letterSpacing: 0 }));
-  const { line } = props;
+function sameLine(a: BillLine, b: BillLine): boolean {
   return (
-    <div
-      className="bill-line"
-      style={{
-        background: cssColor(palette.secondaryBackground),
-        borderRadius: 12,
-        border: '4px solid rgba(0, 0, 0, 0.02)',
-      }}
-    >
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <div style={{ width: 535, height: 68, display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}>
-          <div
-            style={{
-              width: 94,
-              height: 73,
-              flex: 'none',
-              borderRadius: 6,
-              border: '1px solid rgba(128, 128, 128, 0.25)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              overflow: 'hidden',
-            }}
-          >
-            <div style={{ width: 68, height: 94, maxHeight: '100%' }}>
-              <Picture src={line.thumb} fit="contain" radius={8} />
-            </div>
-          </div>
-          <FitText
-            className="bill-line-name"
-            text={line.name}
-            maxFontSize={22}
-            minFontSize={12}
-            style={{ ...oswald, flex: 1 }}
-          />
-        </div>
-        <div
-          style={{
-            width: 352,
-            height: 76,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-evenly',
-          }}
-        >
-          <span className="bill-line-quantity" style={{ ...quantity, textAlign: 'center' }}>
-            {line.quantity}
-          </span>
-          <span className="bill-line-price" style={oswald}>
-            {line.price}
-          </span>
-          <span className="bill-line-total" style={oswald}>
-            {line.total}
-          </span>
-        </div>
-      </div>
-      {line.options.length > 0 && (
-        <div style={{ marginTop: 6 }}>
-          {line.options.map((o, i) => (
-            <div
-              key={i}
-              className="bill-line-option"
-              style={{ display: 'flex', height: OPTION_ROW, alignItems: 'center', paddingLeft: 102 }}
-            >
-              <span
-                style={{
-                  ...option,
-                  width: 125,
-                  flex: 'none',
-                  overflow: 'hidden',
-                  whiteSpace: 'nowrap',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {o.name}
-              </span>
-              <span
-                style={{
-                  ...option,
-                  width: 185,
-                  marginLeft: 26,
-                  flex: 'none',
-                  overflow: 'hidden',
-                  whiteSpace: 'nowrap',
-                  textOverflow: 'ellipsis',
-                }}
-              >
-                {o.value}
-              </span>
-            </div>
-          ))}
-        </div>
-      )}
-    </div>
+    a.name === b.name &&
+    a.thumb === b.thumb &&
+    a.quantity === b.quantity &&
+    a.price === b.price &&
+    a.total === b.total &&
+    a.options.length === b.options.length &&
+    a.options.every((o, i) => o.name === b.options[i]!.name && o.value === b.options[i]!.value)
   );
 }
+
+/** A product line; a new bill draws again only the lines that changed. */
+const ProductCard = memo(
+  function ProductCard(props: { line: BillLine; theme: TeskTheme }) {
+    const { palette, typography } = props.theme;
+    const body = typography.bodyMedium;
+    const oswald = textCss(
+      override(body, { fontFamily: 'Oswald', fontSize: 22, fontWeight: 400, letterSpacing: 0 }),
+    );
+    const quantity = textCss(
+      override(body, { fontFamily: 'Oswald', fontSize: 22, fontWeight: 400, letterSpacing: 2 }),
+    );
+    const option = textCss(override(body, { fontFamily: 'Inter', color: OPTION_RED, letterSpacing: 0 }));
+    const { line } = props;
+    return (
+      <div
+        className="bill-line"
+        style={{
+          background: cssColor(palette.secondaryBackground),
+          borderRadius: 12,
+          border: '4px solid rgba(0, 0, 0, 0.02)',
+        }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <div
+            style={{ width: 535, height: 68, display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}
+          >
+            <div
+              style={{
+                width: 94,
+                height: 73,
+                flex: 'none',
+                borderRadius: 6,
+                border: '1px solid rgba(128, 128, 128, 0.25)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                overflow: 'hidden',
+              }}
+            >
+              <div style={{ width: 68, height: 94, maxHeight: '100%' }}>
+                <Picture src={line.thumb} fit="contain" radius={8} />
+              </div>
+            </div>
+            <FitText
+              className="bill-line-name"
+              text={line.name}
+              maxFontSize={22}
+              minFontSize={12}
+              style={{ ...oswald, flex: 1 }}
+            />
+          </div>
+          <div
+            style={{
+              width: 352,
+              height: 76,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-evenly',
+            }}
+          >
+            <span className="bill-line-quantity" style={{ ...quantity, textAlign: 'center' }}>
+              {line.quantity}
+            </span>
+            <span className="bill-line-price" style={oswald}>
+              {line.price}
+            </span>
+            <span className="bill-line-total" style={oswald}>
+              {line.total}
+            </span>
+          </div>
+        </div>
+        {line.options.length > 0 && (
+          <div style={{ marginTop: 6 }}>
+            {line.options.map((o, i) => (
+              <div
+                key={i}
+                className="bill-line-option"
+                style={{ display: 'flex', height: OPTION_ROW, alignItems: 'center', paddingLeft: 102 }}
+              >
+                <span
+                  style={{
+                    ...option,
+                    width: 125,
+                    flex: 'none',
+                    overflow: 'hidden',
+                    whiteSpace: 'nowrap',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {o.name}
+                </span>
+                <span
+                  style={{
+                    ...option,
+                    width: 185,
+                    marginLeft: 26,
+                    flex: 'none',
+                    overflow: 'hidden',
+                    whiteSpace: 'nowrap',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {o.value}
+                </span>
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    );
+  },
+  (a, b) => a.theme === b.theme && sameLine(a.line, b.line),
+);
 
 /** Only the lines in view are built. */
 function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
@@ -287,12 +305,7 @@ export function BillingWidget(props: PageProps<'billing'>) {
           <CircularProgress size={50} color={cssColor(theme.palette.primary)} />
         </div>
       ) : (
-        <BillView
-          bill={bill}
-          storeLines={props.snapshot.storeLines}
-          picture={props.snapshot.pictures.billing}
-          theme={theme}
-        />
+        <BillView bill={bill} storeLines={props.storeLines} picture={props.pictures.billing} theme={theme} />
       )}
     </PageFrame>
   );

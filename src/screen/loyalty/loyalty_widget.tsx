@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { cssColor, override } from '../../common/tesk/tesk_theme.js';
 import { keyPadString } from '../../common/tesk/custom_functions.js';
 import type { PageProps } from '../page_props.js';
@@ -26,7 +26,7 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
   const safeSetState = useSafeSetState();
   const field = useRef<HTMLInputElement>(null);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!field.current || model.phoneMask) return;
     model.phoneField = field.current;
     model.phoneMask = phoneMask(field.current);
@@ -86,7 +86,7 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
           background: cssColor(palette.secondaryBackground),
         }}
       >
-        <Picture src={props.snapshot.pictures.rewards} fit="cover" radius={8} testId="rewards-picture" />
+        <Picture src={props.pictures.rewards} fit="cover" radius={8} testId="rewards-picture" />
       </div>
       <div
         className="keypad"

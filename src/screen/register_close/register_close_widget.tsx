@@ -38,7 +38,7 @@ export function RegisterCloseWidget(props: PageProps<'registerClose'>) {
           overflow: 'hidden',
         }}
       >
-        <Picture src={props.snapshot.pictures.promo} fit="cover" radius={8} testId="promo-picture" />
+        <Picture src={props.pictures.promo} fit="cover" radius={8} testId="promo-picture" />
       </div>
       <button
         type="button"

@@ -24,16 +24,19 @@ export function FitText(props: {
     if (!el) return;
     const fit = () => {
       let size = maxFontSize;
-      el.style.fontSize = `${size}px`;
+      // reading first: a label that fits at its size (the usual case) costs no second layout
+      if (el.style.fontSize !== `${size}px`) el.style.fontSize = `${size}px`;
       while (size > min && el.scrollWidth > el.clientWidth) {
         size -= 1;
         el.style.fontSize = `${size}px`;
       }
       el.dataset.fontSize = String(size);
     };
-    fit();
+    // A resize observer's first report comes after the browser's own layout and before the
+    // paint: the label is fitted without forcing a layout of its own, and without a flash.
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(fit);
-    observer?.observe(el);
+    if (observer) observer.observe(el);
+    else fit();
     // a web font that arrives later changes the width of the text
     document.fonts?.addEventListener?.('loadingdone', fit);
     return () => {

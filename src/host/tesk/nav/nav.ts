@@ -94,7 +94,7 @@ interface PageEntry {
   readonly route: FFRoute;
   readonly location: string;
   readonly page: HostPage;
-  readonly context: PageContext & { mounted: boolean };
+  readonly context: PageContext & { mounted: boolean; rev: number };
 }
 
 export class UnknownRouteError extends Error {
@@ -124,6 +124,8 @@ export class Router {
   // takes a new page for one it had
   private readonly boot = Math.floor(Math.random() * 36 ** 4).toString(36);
   private frameScheduled = false;
+  /** Something the screen shows changed since the last frame: the stack or a page's view. */
+  private changed = true;
   private needsBuild = new Set<PageEntry>();
   private postFrame: Array<() => Promise<void>> = [];
   private readonly frameListeners: Array<() => void> = [];
@@ -153,7 +155,7 @@ export class Router {
   }
 
   private snapshotOf(e: PageEntry): PageSnapshot {
-    return { id: e.id, route: e.route.name, location: e.location, view: e.page.view() };
+    return { id: e.id, route: e.route.name, location: e.location, rev: e.context.rev, view: e.page.view() };
   }
 
   page(id: string): HostPage | undefined {
@@ -169,6 +171,7 @@ export class Router {
     log(`router: push ${location}`);
     this.stack.push(this.create(route, location, new Map(Object.entries(queryParameters))));
     this.applyBound();
+    this.changed = true;
     this.scheduleFrame();
   }
 
@@ -184,6 +187,7 @@ export class Router {
     const old = this.stack;
     this.stack = [entry];
     for (const e of old) this.dispose(e);
+    this.changed = true;
     this.scheduleFrame();
   }
 
@@ -198,6 +202,7 @@ export class Router {
     const [removed] = this.stack.splice(i, 1);
     log(`router: pop ${removed!.location}`);
     this.dispose(removed!);
+    this.changed = true;
     this.scheduleFrame();
     return true;
   }
@@ -233,8 +238,12 @@ export class Router {
       pageId: id,
       router: this,
       mounted: true,
+      rev: 0,
       markNeedsPaint: () => {
-        if (context.mounted) this.scheduleFrame();
+        if (!context.mounted) return;
+        context.rev++;
+        this.changed = true;
+        this.scheduleFrame();
       },
     };
     const state: RouterState = {
@@ -289,7 +298,11 @@ export class Router {
         log(`router: build of ${e.location} failed: ${String(err)}`);
       }
     }
-    for (const listener of this.frameListeners) listener();
+    // a frame that only started reads shows nothing new
+    if (this.changed) {
+      this.changed = false;
+      for (const listener of this.frameListeners) listener();
+    }
     const work = this.postFrame;
     this.postFrame = [];
     for (const w of work) {
