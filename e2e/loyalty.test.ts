@@ -112,6 +112,10 @@ describe.skipIf(!CHROMIUM)('the loyalty keypad in Chromium', () => {
     await page.keyboard.press('End');
     await page.keyboard.type('a9 9');
     expect(await field().inputValue()).toBe('(999');
+    // a tap that no control takes drops the focus (and closes the on-screen keyboard)
+    expect(await field().evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.mouse.click(100, 100);
+    expect(await field().evaluate((el) => el === document.activeElement)).toBe(false);
   });
 
   it('a covered loyalty page keeps its number; a new one starts empty', async () => {

@@ -38,11 +38,14 @@ const HELP = `POS console — commands:
   raw JSON        send a frame as it is    help, quit`;
 
 async function main(): Promise<void> {
-  const shop = new DemoShop({ credential: CREDENTIAL });
-  await shop.listen(Number(process.env.VEYRA_DEMO_SHOP_PORT ?? 0));
-  shop.setCart(TOKEN, MENU.slice(0, 3));
   const dir = mkdtempSync(join(tmpdir(), 'veyra-demo-'));
   const settings = loadSettings([], { VEYRA_PREFERENCES: join(dir, 'preferences.json'), ...process.env });
+  const shop = new DemoShop({
+    credential: CREDENTIAL,
+    posConsole: { posPort: settings.pos.port, token: TOKEN },
+  });
+  await shop.listen(Number(process.env.VEYRA_DEMO_SHOP_PORT ?? 0));
+  shop.setCart(TOKEN, MENU.slice(0, 3));
   settings.backend.baseUrl = shop.baseUrl;
   settings.backend.customerCredential = CREDENTIAL;
   settings.backend.accountPassword = 'demo-account';
@@ -59,7 +62,9 @@ async function main(): Promise<void> {
   const host = await startHost(settings);
   stopOnSignals(host);
   const where = host.kiosk ? 'shown in the kiosk browser' : `open ${host.screenUrl} in a browser`;
-  process.stdout.write(`Demo shop on ${shop.origin}; the screen: ${where}\n${HELP}\n`);
+  process.stdout.write(
+    `Demo shop on ${shop.origin}; the screen: ${where}\nPOS console page: ${shop.origin}/_demo/pos, or type here:\n${HELP}\n`,
+  );
 
   const to = `127.0.0.1:${settings.pos.port}`;
   const send = (o: Record<string, unknown>) => sendFrames(to, [JSON.stringify(o)]);

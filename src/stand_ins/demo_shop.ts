@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
+import { posPage } from './pos_page.js';
 
 // A stand-in for the web shop's back end, on 127.0.0.1: the cart read (a cart per bearer
 // token), the customer creation (checking the Basic credential), the pictures, and a small
@@ -20,6 +21,8 @@ export interface DemoShopOptions {
   basePath?: string;
   /** The credential the customer creation expects, "Basic ..." */
   credential: string;
+  /** Serve the POS console page at /_demo/pos, sending to this POS port with this token. */
+  posConsole?: { posPort: number; token: string };
 }
 
 export interface ReceivedCustomer {
@@ -202,6 +205,10 @@ export class DemoShop {
         else this.setCart(token, []);
         return send(res, 200, 'application/json', JSON.stringify(this.cart(token)));
       }
+    }
+    if (req.method === 'GET' && path === '/_demo/pos' && this.options.posConsole) {
+      const { posPort, token } = this.options.posConsole;
+      return send(res, 200, 'text/html; charset=utf-8', posPage(posPort, token));
     }
     if (req.method === 'GET' && path === '/_demo/customers') {
       return send(res, 200, 'application/json', JSON.stringify(this.customers));

@@ -6,7 +6,7 @@ import { DEFAULT_BORDER_SIDE, EdgeInsets, FFButtonWidget, type FFButtonOptions }
 import { CheckIcon } from '../tesk/icons.js';
 import { PageFrame } from '../tesk/page_frame.js';
 import { phoneMask } from '../tesk/phone_mask.js';
-import { Picture } from '../tesk/picture.js';
+import { FullPagePicture } from '../tesk/picture.js';
 import { useCreateModel, useSafeSetState } from '../tesk/tesk_model.js';
 import { textCss, useTeskTheme } from '../tesk/theme.js';
 import { LoyaltyModel } from './loyalty_model.js';
@@ -77,17 +77,11 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
 
   return (
     <PageFrame background={palette.secondaryBackground}>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          borderRadius: 8,
-          overflow: 'hidden',
-          background: cssColor(palette.secondaryBackground),
-        }}
-      >
-        <Picture src={props.pictures.rewards} fit="cover" radius={8} testId="rewards-picture" />
-      </div>
+      <FullPagePicture
+        src={props.pictures.rewards}
+        background={palette.secondaryBackground}
+        testId="rewards-picture"
+      />
       <div
         className="keypad"
         style={{

@@ -3,7 +3,7 @@ import type { PageProps } from '../page_props.js';
 import { useDialog } from '../tesk/dialog.js';
 import { DataSaverOffIcon } from '../tesk/icons.js';
 import { PageFrame } from '../tesk/page_frame.js';
-import { Picture } from '../tesk/picture.js';
+import { FullPagePicture } from '../tesk/picture.js';
 import { useCreateModel, useSafeSetState } from '../tesk/tesk_model.js';
 import { useTeskTheme } from '../tesk/theme.js';
 import { RegisterCloseModel } from './register_close_model.js';
@@ -29,17 +29,11 @@ export function RegisterCloseWidget(props: PageProps<'registerClose'>) {
 
   return (
     <PageFrame background={palette.primaryBackground}>
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: cssColor(palette.secondaryBackground),
-          borderRadius: 8,
-          overflow: 'hidden',
-        }}
-      >
-        <Picture src={props.pictures.promo} fit="cover" radius={8} testId="promo-picture" />
-      </div>
+      <FullPagePicture
+        src={props.pictures.promo}
+        background={palette.secondaryBackground}
+        testId="promo-picture"
+      />
       <button
         type="button"
         className="icon-button"

@@ -1,3 +1,4 @@
+import { cssColor } from '../../common/tesk/tesk_theme.js';
 import { useState, type CSSProperties } from 'react';
 
 /** A network picture; while it loads, or when it fails, its place stays empty. */
@@ -21,5 +22,22 @@ export function Picture(props: {
       onError={() => setFailed(props.src)}
       style={{ objectFit: props.fit, borderRadius: props.radius }}
     />
+  );
+}
+
+/** A picture over the whole page, covering it (cropped, centred), on a fill of `background`. */
+export function FullPagePicture(props: { src: string; background: number; testId: string }) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: 8,
+        overflow: 'hidden',
+        background: cssColor(props.background),
+      }}
+    >
+      <Picture src={props.src} fit="cover" radius={8} testId={props.testId} />
+    </div>
   );
 }
