@@ -220,3 +220,21 @@ describe('the POS link on its default port', () => {
     }
   });
 });
+
+describe('the POS allow-list', () => {
+  it('refuses a POS whose address is not on the list, and takes one that is', async () => {
+    const closed = await HostProcess.start({ settings: { pos: { allow: ['10.20.30.40'] } } });
+    const open = await HostProcess.start({ settings: { pos: { allow: ['127.0.0.1'] } } });
+    try {
+      await expect(PosClient.connect(closed.posPort)).rejects.toThrow(/403/);
+      const pos = await PosClient.connect(open.posPort);
+      await pos.send('{"pageName":"loyalty"}');
+      await open.waitFor(/^FFAppState actualizado: /);
+      await pos.close();
+      expect(closed.lines).not.toContain('Cliente conectado.');
+    } finally {
+      await closed.stop();
+      await open.stop();
+    }
+  });
+});
