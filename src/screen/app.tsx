@@ -43,14 +43,11 @@ function useSystemBack(connection: ScreenConnection, snapshot: Snapshot | undefi
   useEffect(() => {
     if (location === undefined) return;
     // the address bar follows the top page, as the platform's location does
-    const url = new URL(window.location.href);
-    const target = new URL(location, url);
-    target.search =
-      target.search +
-      (url.searchParams.has('key')
-        ? `${target.search ? '&' : '?'}key=${encodeURIComponent(url.searchParams.get('key')!)}`
-        : '');
-    window.history.replaceState({ veyra: true }, '', `${target.pathname}${target.search}`);
+    // (keeping the screen key, so that a reload still gets in)
+    const key = new URL(window.location.href).searchParams.get('key');
+    const target = new URL(location, window.location.href);
+    if (key !== null) target.searchParams.set('key', key);
+    window.history.replaceState(window.history.state, '', `${target.pathname}${target.search}`);
   }, [location]);
   useEffect(() => {
     window.history.pushState({ veyra: 'guard' }, '');
