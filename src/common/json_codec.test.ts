@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isIntegerNumber, parseJson, writeJson } from './json_codec.js';
+import { isIntegerNumber, parseJson, writeJson, writtenForm } from './json_codec.js';
 
 describe('the order- and form-keeping JSON codec', () => {
   it.each([
@@ -28,6 +28,19 @@ describe('the order- and form-keeping JSON codec', () => {
     ['"\\x"'],
   ])('%s is not JSON', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['{"pageName":"Billing","nOrderId":1042}'],
+    ['{ "a": 1 }'],
+    ['{"a":"\\u00e9"}'],
+    ['{"a":1,"a":2}'],
+    ['{"s":"😀"}'],
+    ['{"s":"\ud800"}'],
+    ['[1.0,{"b":[true,null]}]'],
+  ])('the written form of %s, taken from the text when it can be, is what writeJson gives', (text) => {
+    const node = parseJson(text);
+    expect(writtenForm(node, text)).toBe(writeJson(node));
   });
 
   it('agrees with JSON.parse on the values of a real message', () => {

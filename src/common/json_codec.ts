@@ -23,6 +23,10 @@ const STARTS = new Set([...'{["-0123456789tfn'].map((c) => c.charCodeAt(0)));
 // eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
+const SURROGATE = /[\ud800-\udfff]/;
+// eslint-disable-next-line no-control-regex
+const SPECIAL_IN_STRING = /[\\\u0000-\u001f]/;
+
 function quote(s: string): string {
   return NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`;
 }
@@ -68,16 +72,27 @@ export function decodeRemembered(text: string): JsonNode | string {
   return memo?.text === text ? memo.node : tryParseJson(text);
 }
 
+// Roots whose text is already what writeJson would give (compact, nothing to re-escape, no
+// repeated member): the common POS message, which then needs no writing.
+const canonicalRoots = new WeakSet<JsonNode>();
+
 function read(text: string): JsonNode {
   const r = new Reader(text);
   const value = r.value(0);
   r.skip();
   if (r.pos !== r.text.length) r.fail('Unexpected text after the JSON value');
+  if (r.canonical) canonicalRoots.add(value);
   return value;
+}
+
+/** writeJson(node), for a node parsed from `text`: the text itself when it is already that. */
+export function writtenForm(node: JsonNode, text: string): string {
+  return canonicalRoots.has(node) ? text : writeJson(node);
 }
 
 class Reader {
   pos = 0;
+  canonical = true;
   constructor(readonly text: string) {}
 
   fail(what: string): never {
@@ -90,6 +105,7 @@ class Reader {
     const t = this.text;
     let p = this.pos;
     while (p < t.length && WS.has(t.charCodeAt(p))) p++;
+    if (p !== this.pos) this.canonical = false;
     this.pos = p;
   }
 
@@ -102,6 +118,17 @@ class Reader {
   string(): JsonNode & { kind: 'string' } {
     const t = this.text;
     const start = this.pos;
+    // the usual string, without escapes or control characters, found by the native search
+    const close = t.indexOf('"', start + 1);
+    if (close > 0) {
+      const plain = t.slice(start + 1, close);
+      if (!SPECIAL_IN_STRING.test(plain)) {
+        if (SURROGATE.test(plain)) this.canonical = false;
+        this.pos = close + 1;
+        return { kind: 'string', value: plain, start, end: close + 1 };
+      }
+    }
+    this.canonical = false; // escapes are written back in the codec's own way
     let p = start + 1; // after the opening quote
     let out = '';
     let run = p;
@@ -190,6 +217,7 @@ class Reader {
         this.skip();
         if (t[this.pos] !== ':') this.fail("Expected ':'");
         this.pos++;
+        if (members.has(key)) this.canonical = false;
         members.set(key, this.value(depth + 1));
         this.skip();
         const next = t[this.pos];

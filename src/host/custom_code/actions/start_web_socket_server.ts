@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { isIPv4 } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { JsonSyntaxError, rememberDecoded, tryParseJson, writeJson } from '../../../common/json_codec.js';
+import { JsonSyntaxError, rememberDecoded, tryParseJson, writtenForm } from '../../../common/json_codec.js';
 import { FFAppState } from '../../app_state.js';
 import { log, maskedJson, maskMessage, maskToken } from '../../log.js';
 
@@ -41,7 +41,8 @@ export function handleFrame(data: RawData, isBinary: boolean): void {
   const braced = text !== undefined && text.startsWith('{') && text.endsWith('}');
   // decoded once: for masking the token in the lines and for the state
   const decoded = braced ? tryParseJson(text) : undefined;
-  log(`Mensaje recibido: ${maskMessage(shown, decoded)}`);
+  const maskedShown = maskMessage(shown, decoded);
+  log(`Mensaje recibido: ${maskedShown}`);
   if (!braced || decoded === undefined) {
     log(`Mensaje no es un JSON válido: ${maskMessage(shown)}`);
     return;
@@ -53,19 +54,22 @@ export function handleFrame(data: RawData, isBinary: boolean): void {
       log('Reiniciando msgRecibido a valor temporal.');
       state.msgRecibido = 'INIT';
     });
-    const written = writeJson(decoded);
+    const written = writtenForm(decoded, text);
     state.update(() => {
       state.msgRecibido = written;
       rememberDecoded(written, decoded);
       const token = decoded.kind === 'object' ? decoded.members.get('NToken') : undefined;
       if (token?.kind === 'string') state.newToken = token.value;
     });
+    // the stored text is the frame's own when that was already compact: masked the same way
     const stored =
       state.msgRecibido !== written
         ? maskMessage(state.msgRecibido)
-        : written.includes('NToken')
-          ? maskedJson(decoded)
-          : written;
+        : written === text
+          ? maskedShown
+          : written.includes('NToken')
+            ? maskedJson(decoded)
+            : written;
     log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
   } catch (err) {
     log(`Error al procesar el mensaje: ${String(err)}`);
