@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import type { Reply, Snapshot } from '../../src/common/protocol.js';
-import { freePort } from './ports.js';
+import { freePorts } from './ports.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -61,9 +61,22 @@ export class HostProcess {
   }
 
   static async start(o: HostOptions = {}): Promise<HostProcess> {
+    // a port found free can be taken by another test in between: then again, with new ports
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await HostProcess.startOnce(o);
+      } catch (err) {
+        const portsGiven = o.posPort !== undefined && o.screenPort !== undefined;
+        if (portsGiven || attempt >= 3 || !String(err).includes('EADDRINUSE')) throw err;
+      }
+    }
+  }
+
+  private static async startOnce(o: HostOptions): Promise<HostProcess> {
     const dir = mkdtempSync(join(tmpdir(), 'veyra-host-'));
-    const posPort = o.posPort ?? (await freePort());
-    const screenPort = o.screenPort ?? (await freePort());
+    const [freePos, freeScreen] = await freePorts(2);
+    const posPort = o.posPort ?? freePos!;
+    const screenPort = o.screenPort ?? freeScreen!;
     const settingsFile = join(dir, 'settings.json');
     const settings = { ...(o.settings ?? {}) } as Record<string, Record<string, unknown>>;
     settings.pos = { port: posPort, ...(settings.pos ?? {}) };
@@ -79,12 +92,23 @@ export class HostProcess {
     );
     const host = new HostProcess(child, posPort, screenPort, dir);
     const ready = o.readyLine ?? 'Servidor WebSocket iniciado en ws://127.0.0.1:8080';
-    await Promise.race([
+    const outcomes = [
       host.waitFor(ready),
+      host.waitFor(/^Error al iniciar el servidor WebSocket: /).then((line) => {
+        throw new Error(line);
+      }),
       host.exited.then((code) => {
         throw new Error(`host exited with ${code}: ${host.stderr}`);
       }),
-    ]);
+    ];
+    // the outcomes that lose the race settle later (or time out): nobody waits for them
+    for (const p of outcomes) p.catch(() => undefined);
+    try {
+      await Promise.race(outcomes);
+    } catch (err) {
+      await host.stop();
+      throw err;
+    }
     return host;
   }
 
