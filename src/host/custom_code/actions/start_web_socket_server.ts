@@ -134,6 +134,8 @@ export function startWebSocketServer(): Promise<void> {
       const address = http.address();
       boundPort = typeof address === 'object' && address ? address.port : options.port;
       log('Servidor WebSocket iniciado en ws://127.0.0.1:8080');
+      // the fixed line above names 8080 whatever is bound; say so when it is another port
+      if (boundPort !== 8080) log(`POS link listening on port ${boundPort} of every IPv4 address`);
       resolve();
     });
   });
