@@ -152,14 +152,19 @@ const ProductCard = memo(
   (a, b) => a.theme === b.theme && sameLine(a.line, b.line),
 );
 
+/** The card's border (4 above, 4 below), its 76 high row, and 6 + 20 for each option row. */
+function cardHeight(line: BillLine): number {
+  return 84 + (line.options.length > 0 ? 6 + OPTION_ROW * line.options.length : 0);
+}
+
 /** Only the lines in view are built. */
 function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: props.lines.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) =>
-      84 + (props.lines[i]!.options.length > 0 ? 6 + OPTION_ROW * props.lines[i]!.options.length : 0),
+    // a card's height follows from its options alone (fixed rows, no wrapping): no measuring
+    estimateSize: (i) => cardHeight(props.lines[i]!),
     overscan: 4,
   });
   return (
@@ -173,8 +178,8 @@ function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
           <div
             key={item.key}
             data-index={item.index}
-            ref={virtualizer.measureElement}
             style={{
+              height: item.size,
               position: 'absolute',
               top: 0,
               left: 0,
