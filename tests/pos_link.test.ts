@@ -139,6 +139,15 @@ describe('the POS link against the real host', () => {
       expect(routes(screen.latest)).toEqual(before);
     });
 
+    it.each([
+      ['{"pageName":5}', 'Página no reconocida: 5'],
+      ['{"pageName":null}', 'Página no reconocida: null'],
+      ['{"pageName":"billing","nOrderId":1}', 'Página no reconocida: billing'],
+    ])('%s matches no row of the table', async (text, line) => {
+      const lines = await frame(text, /^FFAppState actualizado: /);
+      expect(lines).toContain(line);
+    });
+
     it('logs one line with "Mensaje inválido: " for a message without pageName', async () => {
       const lines = await frame('{"page":"loyalty"}', /^FFAppState actualizado: /);
       const failures = lines.filter((l) => l.startsWith('Error al decodificar o procesar msgRecibido: '));

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import type { Snapshot } from '../common/protocol.js';
+import { shareUnchanged, socketUrl } from './connection.js';
+
+const snap = (pages: Array<[string, number]>, lines = ['a', 'b', 'c', 'd']): Snapshot => ({
+  type: 'snapshot',
+  themeMode: 'system',
+  fullScreen: false,
+  pictures: { promo: 'p', billing: 'b', rewards: 'r' },
+  storeLines: lines as unknown as Snapshot['storeLines'],
+  pages: pages.map(([id, rev]) => ({
+    id,
+    rev,
+    route: 'Loyalty',
+    location: '/Loyalty',
+    view: { kind: 'loyalty' },
+  })),
+});
+
+describe('a new snapshot keeps what did not change', () => {
+  it('keeps the page objects of the same id and revision, and takes the changed ones', () => {
+    const a = snap([
+      ['p1', 0],
+      ['p2', 0],
+    ]);
+    const b = shareUnchanged(
+      a,
+      snap([
+        ['p1', 0],
+        ['p2', 1],
+        ['p3', 0],
+      ]),
+    );
+    expect(b.pages[0]).toBe(a.pages[0]);
+    expect(b.pages[1]).not.toBe(a.pages[1]);
+    expect(b.pages[1]!.rev).toBe(1);
+    expect(b.pages.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
+    expect(b.pictures).toBe(a.pictures);
+    expect(b.storeLines).toBe(a.storeLines);
+  });
+
+  it('takes new store lines, and everything on the first snapshot', () => {
+    const a = snap([['p1', 0]]);
+    const b = shareUnchanged(a, snap([['p1', 0]], ['x', 'b', 'c', 'd']));
+    expect(b.storeLines).toEqual(['x', 'b', 'c', 'd']);
+    const first = snap([['p1', 0]]);
+    expect(shareUnchanged(undefined, first)).toBe(first);
+  });
+});
+
+describe('the socket URL', () => {
+  it.each([
+    ['http://127.0.0.1:8090/', 'ws://127.0.0.1:8090/screen'],
+    ['http://10.0.0.5:8090/Billing?nOrderId=1&key=a%20b', 'ws://10.0.0.5:8090/screen?key=a%20b'],
+    ['https://screen.example/', 'wss://screen.example/screen'],
+  ])('of %s is %s', (page, url) => {
+    expect(socketUrl(new URL(page) as unknown as Location)).toBe(url);
+  });
+});
