@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 
 // Modal dialogs of a page. They belong to the page, so a covered page keeps its open dialog.
 
@@ -7,7 +7,7 @@ export interface DialogAction<T> {
   value: T;
 }
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   title?: string;
   content: string;
   actions: DialogAction<T>[];
@@ -16,23 +16,22 @@ export interface DialogSpec<T> {
 }
 
 interface Open {
-  spec: DialogSpec<unknown>;
+  options: DialogOptions<unknown>;
   close: (value: unknown) => void;
 }
 
 /** A page's dialog: `show` opens one and resolves when it is closed, with the answer. */
-export function useDialog(dark: boolean): [ReactNode, <T>(spec: DialogSpec<T>) => Promise<T | undefined>] {
+export function useDialog(
+  dark: boolean,
+): [ReactNode, <T>(options: DialogOptions<T>) => Promise<T | undefined>] {
   const [open, setOpen] = useState<Open | undefined>(undefined);
-  const resolver = useRef<((v: unknown) => void) | undefined>(undefined);
 
-  const show = useCallback(<T,>(spec: DialogSpec<T>) => {
+  const show = useCallback(<T,>(options: DialogOptions<T>) => {
     return new Promise<T | undefined>((resolve) => {
-      resolver.current = resolve as (v: unknown) => void;
       setOpen({
-        spec: spec,
+        options,
         close: (value) => {
           setOpen(undefined);
-          resolver.current = undefined;
           resolve(value as T | undefined);
         },
       });
@@ -44,19 +43,19 @@ export function useDialog(dark: boolean): [ReactNode, <T>(spec: DialogSpec<T>) =
       className="dialog-barrier"
       role="presentation"
       onClick={(e) => {
-        if (e.target === e.currentTarget && open.spec.barrierDismissible !== false) open.close(undefined);
+        if (e.target === e.currentTarget && open.options.barrierDismissible !== false) open.close(undefined);
       }}
     >
       <div
         className={`dialog ${dark ? 'dialog-dark' : ''}`}
         role="alertdialog"
         aria-modal="true"
-        aria-label={open.spec.title ?? open.spec.content}
+        aria-label={open.options.title ?? open.options.content}
       >
-        {open.spec.title !== undefined && <h2 className="dialog-title">{open.spec.title}</h2>}
-        <div className="dialog-content">{open.spec.content}</div>
+        {open.options.title !== undefined && <h2 className="dialog-title">{open.options.title}</h2>}
+        <div className="dialog-content">{open.options.content}</div>
         <div className="dialog-actions">
-          {open.spec.actions.map((a) => (
+          {open.options.actions.map((a) => (
             <button key={a.label} type="button" className="dialog-action" onClick={() => open.close(a.value)}>
               {a.label}
             </button>
