@@ -147,6 +147,35 @@ describe('Billing and Final transaction pages on the host', () => {
     expect(host.cartReads.reads - reads).toBe(billingPages + 2);
   });
 
+  it('a registration form takes one submission at a time, and answers with the outcome only', async () => {
+    await pos.send('{"pageName":"CustomerRegistration"}');
+    const s = await settle((x) => x.pages.at(-1)?.route === 'CustomerRegistration');
+    const pageId = s.pages.at(-1)!.id;
+    const fields = {
+      firstname: 'A',
+      lastname: 'B',
+      email: '',
+      telephone: '',
+      address: '',
+      city: '',
+      postcode: '',
+    };
+    shop.customerDelayMs = 200;
+    const before = shop.customers.length;
+    const [first, second] = await Promise.all([
+      screen.command({ type: 'createCustomer', pageId, fields }),
+      screen.command({ type: 'createCustomer', pageId, fields }),
+    ]);
+    shop.customerDelayMs = 0;
+    expect(shop.customers.length).toBe(before + 1);
+    // the shop wants a credential this host was not given: its 401 is the outcome
+    expect(first).toMatchObject({
+      ok: true,
+      result: { succeeded: false, statusCode: 401, exceptionMessage: 'null' },
+    });
+    expect(second).toMatchObject({ ok: false, error: 'A submission of this form is already under way' });
+  });
+
   it('a back end that is down gives no lines and 0.00', async () => {
     const port = await freePort();
     host.settings.backend.baseUrl = `http://127.0.0.1:${port}/demo2`;

@@ -9,10 +9,22 @@ import type { HostPage } from '../tesk/nav/nav.js';
 export class CustomerRegistrationPage implements HostPage {
   readonly watchesAppState = true;
   createCustomerResult: ApiCallResponse | undefined;
+  private submitting = false;
 
   constructor(private readonly services: HostServices) {}
 
   async submit(fields: CustomerFields): Promise<CreateCustomerOutcome> {
+    // one account creation at a time per form, whoever sends the command
+    if (this.submitting) throw new Error('A submission of this form is already under way');
+    this.submitting = true;
+    try {
+      return await this.create(fields);
+    } finally {
+      this.submitting = false;
+    }
+  }
+
+  private async create(fields: CustomerFields): Promise<CreateCustomerOutcome> {
     const result = await CreateCustomerCall.call(
       {
         baseUrl: FFAppState.instance.BaseUrl,
