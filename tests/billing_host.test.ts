@@ -169,9 +169,11 @@ describe('Billing and Final transaction pages on the host', () => {
     shop.customerDelayMs = 0;
     expect(shop.customers.length).toBe(before + 1);
     // the shop wants a credential this host was not given: its 401 is the outcome
-    expect(first).toMatchObject({
-      ok: true,
-      result: { succeeded: false, statusCode: 401, exceptionMessage: 'null' },
+    expect(first.ok).toBe(true);
+    expect((first as { result: unknown }).result).toEqual({
+      succeeded: false,
+      statusCode: 401,
+      exceptionMessage: 'null',
     });
     expect(second).toMatchObject({ ok: false, error: 'A submission of this form is already under way' });
   });
