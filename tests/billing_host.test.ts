@@ -91,8 +91,10 @@ describe('Billing and Final transaction pages on the host', () => {
   it('a slow first answer overtaken by a fast second one never shows the old bill', async () => {
     shop.setCart('T', [{ name: 'Old', price: '1' }]);
     shop.cartDelays.push(400, 0);
+    const sent = shop.cartRequests.length;
     await pos.send('{"pageName":"nothing-1"}');
-    await new Promise((r) => setTimeout(r, 30)); // the slow request has reached the shop
+    // the slow request has reached the shop (its answer, "Old", is made) before the cart changes
+    await expect.poll(() => shop.cartRequests.length, { interval: 5 }).toBeGreaterThan(sent);
     shop.setCart('T', [{ name: 'New', price: '2' }]);
     await pos.send('{"pageName":"nothing-2"}');
     await settle((s) => names(s.pages.at(-1))?.[0] === 'New');
