@@ -64,6 +64,13 @@ describe('the screen socket', () => {
     const afterPop = await screen.waitForSnapshot((x) => !x.pages.some((p) => p.id === loyalty.id));
     expect(afterPop.pages.at(-1)!.route).toBe('CustomerRegistration');
     expect(await screen.command({ type: 'back' })).toMatchObject({ ok: true, result: { popped: true } });
+    // a page without a close control of its own is not closed by a command
+    const bottom = screen.latest!.pages[0]!;
+    expect(await screen.command({ type: 'pop', pageId: bottom.id })).toMatchObject({
+      ok: false,
+      error: 'The _initialize page does not close itself',
+    });
+    expect(screen.latest!.pages[0]!.id).toBe(bottom.id);
     await push('RegisterClose');
     await screen.waitForSnapshot((x) => x.pages.at(-1)?.route === 'RegisterClose');
     const before = routes(screen.latest);

@@ -1,8 +1,10 @@
-import type { Command, CommandResults } from '../common/protocol.js';
+import type { Command, CommandResults, RouteName } from '../common/protocol.js';
 import { getIPAddress } from './custom_code/actions/get_i_p_address.js';
 import { CustomerRegistrationPage } from './customer_registration/customer_registration_page.js';
 import { log } from './log.js';
 import type { Router } from './tesk/nav/nav.js';
+
+const CLOSABLE = new Set<RouteName>(['Loyalty', 'CustomerRegistration']);
 
 /** Carries out one validated command of the screen and gives its reply's result. */
 export async function handleScreenCommand(
@@ -10,8 +12,12 @@ export async function handleScreenCommand(
   command: Command,
 ): Promise<CommandResults[Command['type']]> {
   switch (command.type) {
-    case 'pop':
+    case 'pop': {
+      // only the pages with a close control of their own close themselves
+      const page = router.pages().find((p) => p.id === command.pageId);
+      if (page && !CLOSABLE.has(page.route)) throw new Error(`The ${page.route} page does not close itself`);
       return { popped: router.safePop(command.pageId) };
+    }
     case 'back':
       return { popped: router.back() };
     case 'ipAddress':
