@@ -111,7 +111,8 @@ describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium'
       );
     const lines = [
       { name: long, price: '$1.00', quantity: '1' },
-      ...Array.from({ length: 999 }, (_, i) => ({ name: `Item ${i + 2}`, price: '$1.00', quantity: '1' })),
+      { name: 'W'.repeat(100), price: '$1.00', quantity: '1' },
+      ...Array.from({ length: 998 }, (_, i) => ({ name: `Item ${i + 3}`, price: '$1.00', quantity: '1' })),
     ];
     shop.setCart('T3', lines);
     const page = await openScreen(browser, host.screenUrl, { colorScheme: 'dark' });
@@ -120,6 +121,15 @@ describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium'
     await expect.poll(() => first.textContent()).toBe(long.slice(0, 100));
     await expect.poll(async () => Number(await first.getAttribute('data-font-size'))).toBeLessThan(22);
     expect(Number(await first.getAttribute('data-font-size'))).toBeGreaterThanOrEqual(12);
+    // a name that does not fit even at 12 stops there, on one line, and ends in an ellipsis
+    const wide = topPage(page).locator('.bill-line-name').nth(1);
+    await expect.poll(() => wide.getAttribute('data-font-size')).toBe('12');
+    const box = await wide.evaluate((el) => ({
+      over: el.scrollWidth > el.clientWidth,
+      ellipsis: getComputedStyle(el).textOverflow,
+      oneLine: el.getClientRects().length === 1 && getComputedStyle(el).whiteSpace === 'nowrap',
+    }));
+    expect(box).toEqual({ over: true, ellipsis: 'ellipsis', oneLine: true });
     const built = await topPage(page).locator('.bill-line').count();
     expect(built).toBeGreaterThan(3);
     expect(built).toBeLessThan(40);
