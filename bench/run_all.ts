@@ -11,6 +11,8 @@ for (const f of readdirSync(here)
   const name = f.replace(/\.ts$/, '');
   if (only.length > 0 && !only.includes(name)) continue;
   console.log(`== ${name}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', new URL(f, here).pathname], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', new URL(f, here).pathname], {
+    stdio: 'inherit',
+  });
   if (r.status !== 0) process.exitCode = 1;
 }
