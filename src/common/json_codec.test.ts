@@ -25,6 +25,12 @@ describe('the order- and form-keeping JSON codec', () => {
     ['{a:1}'],
     ["{'a':1}"],
     ['NaN'],
+    ['-'],
+    ['1.'],
+    ['1e+'],
+    ['.5'],
+    ['+1'],
+    ['-01'],
     ['"\\x"'],
   ])('%s is not JSON', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);

@@ -16,7 +16,6 @@ export class JsonSyntaxError extends SyntaxError {
 }
 
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
-const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const MAX_DEPTH = 512;
 const STARTS = new Set([...'{["-0123456789tfn'].map((c) => c.charCodeAt(0)));
 // a string that JSON.stringify would write with escapes (or as escaped surrogates)
@@ -88,6 +87,12 @@ function read(text: string): JsonNode {
 /** writeJson(node), for a node parsed from `text`: the text itself when it is already that. */
 export function writtenForm(node: JsonNode, text: string): string {
   return canonicalRoots.has(node) ? text : writeJson(node);
+}
+
+function skipDigits(t: string, p: number): number {
+  let c = t.charCodeAt(p);
+  while (c >= 0x30 && c <= 0x39) c = t.charCodeAt(++p);
+  return p;
 }
 
 class Reader {
@@ -201,63 +206,105 @@ class Reader {
     if (depth > MAX_DEPTH) this.fail('Nesting too deep');
     this.skip();
     const t = this.text;
-    const c = t[this.pos];
-    if (c === '{') {
+    const c = t.charCodeAt(this.pos);
+    if (c === 0x7b /* { */) {
       this.pos++;
       const members = new Map<string, JsonNode>();
       this.skip();
-      if (t[this.pos] === '}') {
+      if (t.charCodeAt(this.pos) === 0x7d /* } */) {
         this.pos++;
         return { kind: 'object', members };
       }
       for (;;) {
         this.skip();
-        if (t[this.pos] !== '"') this.fail('Expected a member name');
+        if (t.charCodeAt(this.pos) !== 0x22) this.fail('Expected a member name');
         const key = this.string().value;
         this.skip();
-        if (t[this.pos] !== ':') this.fail("Expected ':'");
+        if (t.charCodeAt(this.pos) !== 0x3a /* : */) this.fail("Expected ':'");
         this.pos++;
         if (members.has(key)) this.canonical = false;
         members.set(key, this.value(depth + 1));
         this.skip();
-        const next = t[this.pos];
-        this.pos++;
-        if (next === ',') continue;
-        if (next === '}') return { kind: 'object', members };
-        this.pos--;
+        const next = t.charCodeAt(this.pos);
+        if (next === 0x2c /* , */) {
+          this.pos++;
+          continue;
+        }
+        if (next === 0x7d) {
+          this.pos++;
+          return { kind: 'object', members };
+        }
         this.fail("Expected ',' or '}'");
       }
     }
-    if (c === '[') {
+    if (c === 0x5b /* [ */) {
       this.pos++;
       const items: JsonNode[] = [];
       this.skip();
-      if (t[this.pos] === ']') {
+      if (t.charCodeAt(this.pos) === 0x5d /* ] */) {
         this.pos++;
         return { kind: 'array', items };
       }
       for (;;) {
         items.push(this.value(depth + 1));
         this.skip();
-        const next = t[this.pos];
-        this.pos++;
-        if (next === ',') continue;
-        if (next === ']') return { kind: 'array', items };
-        this.pos--;
+        const next = t.charCodeAt(this.pos);
+        if (next === 0x2c) {
+          this.pos++;
+          continue;
+        }
+        if (next === 0x5d) {
+          this.pos++;
+          return { kind: 'array', items };
+        }
         this.fail("Expected ',' or ']'");
       }
     }
-    if (c === '"') return this.string();
+    if (c === 0x22) return this.string();
+    if (c === 0x2d /* - */ || (c >= 0x30 && c <= 0x39)) return this.number();
     if (this.literal('true')) return { kind: 'boolean', value: true };
     if (this.literal('false')) return { kind: 'boolean', value: false };
     if (this.literal('null')) return { kind: 'null' };
-    NUMBER.lastIndex = this.pos;
-    const m = NUMBER.exec(t);
-    if (m) {
-      this.pos += m[0].length;
-      return { kind: 'number', text: m[0] };
-    }
     return this.fail('Unexpected character');
+  }
+
+  /** -?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?, kept as written. */
+  number(): JsonNode {
+    const t = this.text;
+    const start = this.pos;
+    let p = start;
+    if (t.charCodeAt(p) === 0x2d) p++;
+    if (t.charCodeAt(p) === 0x30) p++;
+    else {
+      const from = p;
+      p = skipDigits(t, p);
+      if (p === from) {
+        this.pos = p;
+        this.fail('Unexpected character');
+      }
+    }
+    if (t.charCodeAt(p) === 0x2e /* . */) {
+      const from = ++p;
+      p = skipDigits(t, p);
+      if (p === from) {
+        this.pos = p;
+        this.fail('Expected a digit');
+      }
+    }
+    const e = t.charCodeAt(p);
+    if (e === 0x65 || e === 0x45) {
+      p++;
+      const sign = t.charCodeAt(p);
+      if (sign === 0x2b || sign === 0x2d) p++;
+      const from = p;
+      p = skipDigits(t, p);
+      if (p === from) {
+        this.pos = p;
+        this.fail('Expected a digit');
+      }
+    }
+    this.pos = p;
+    return { kind: 'number', text: t.slice(start, p) };
   }
 }
 
