@@ -308,25 +308,21 @@ class Reader {
   }
 }
 
-/**
- * Writes a node back as compact JSON: members in their order, numbers as written. With `mask`,
- * the string value of every member named `mask.key` is written as `mask.as`.
- */
-export function writeJson(node: JsonNode, mask?: { key: string; as: string }): string {
+/** Writes a node back as compact JSON: members in their order, numbers as written. */
+export function writeJson(node: JsonNode): string {
   switch (node.kind) {
     case 'object': {
       let out = '{';
       let first = true;
       for (const [k, v] of node.members) {
-        const value = mask && k === mask.key && v.kind === 'string' ? quote(mask.as) : writeJson(v, mask);
-        out += `${first ? '' : ','}${quote(k)}:${value}`;
+        out += `${first ? '' : ','}${quote(k)}:${writeJson(v)}`;
         first = false;
       }
       return `${out}}`;
     }
     case 'array': {
       let out = '[';
-      for (let i = 0; i < node.items.length; i++) out += `${i ? ',' : ''}${writeJson(node.items[i]!, mask)}`;
+      for (let i = 0; i < node.items.length; i++) out += `${i ? ',' : ''}${writeJson(node.items[i]!)}`;
       return `${out}]`;
     }
     case 'string':

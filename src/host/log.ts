@@ -1,4 +1,4 @@
-import { tryParseJson, writeJson, type JsonNode } from '../common/json_codec.js';
+import { tryParseJson, type JsonNode } from '../common/json_codec.js';
 
 // Every line of the host goes through here: one line per event, no level, no time stamp.
 // The bearer token never reaches a line: callers mask it with the helpers below.
@@ -56,9 +56,4 @@ export function maskMessage(text: string, decoded?: JsonNode | string): string {
   let out = text;
   for (const [start, end] of spans) out = `${out.slice(0, start)}"${TOKEN_MASK}"${out.slice(end)}`;
   return out;
-}
-
-/** The stored form of a decoded message, with every "NToken" string value masked. */
-export function maskedJson(node: JsonNode): string {
-  return writeJson(node, { key: 'NToken', as: TOKEN_MASK });
 }

@@ -3,7 +3,7 @@ import { isIPv4 } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { JsonSyntaxError, rememberDecoded, tryParseJson, writtenForm } from '../../../common/json_codec.js';
 import { FFAppState } from '../../app_state.js';
-import { log, maskedJson, maskMessage, maskToken } from '../../log.js';
+import { log, maskMessage, maskToken } from '../../log.js';
 
 // The POS link: a WebSocket server on every IPv4 address that turns each JSON text frame into
 // the two updates of the application state. It only receives; nothing is ever sent to the POS.
@@ -38,15 +38,16 @@ function frameContent(data: RawData, isBinary: boolean): { text?: string; shown:
 
 export function handleFrame(data: RawData, isBinary: boolean): void {
   const { text, shown } = frameContent(data, isBinary);
-  const braced = text !== undefined && text.startsWith('{') && text.endsWith('}');
-  // decoded once: for masking the token in the lines and for the state
-  const decoded = braced ? tryParseJson(text) : undefined;
-  const maskedShown = maskMessage(shown, decoded);
-  log(`Mensaje recibido: ${maskedShown}`);
-  if (!braced || decoded === undefined) {
-    log(`Mensaje no es un JSON válido: ${maskMessage(shown)}`);
+  if (text === undefined || !text.startsWith('{') || !text.endsWith('}')) {
+    const masked = maskMessage(shown);
+    log(`Mensaje recibido: ${masked}`);
+    log(`Mensaje no es un JSON válido: ${masked}`);
     return;
   }
+  // decoded once: for masking the token in the lines and for the state
+  const decoded = tryParseJson(text);
+  const maskedText = maskMessage(text, decoded);
+  log(`Mensaje recibido: ${maskedText}`);
   const state = FFAppState.instance;
   try {
     if (typeof decoded === 'string') throw new JsonSyntaxError(decoded);
@@ -61,15 +62,8 @@ export function handleFrame(data: RawData, isBinary: boolean): void {
       const token = decoded.kind === 'object' ? decoded.members.get('NToken') : undefined;
       if (token?.kind === 'string') state.newToken = token.value;
     });
-    // the stored text is the frame's own when that was already compact: masked the same way
-    const stored =
-      state.msgRecibido !== written
-        ? maskMessage(state.msgRecibido)
-        : written === text
-          ? maskedShown
-          : written.includes('NToken')
-            ? maskedJson(decoded)
-            : written;
+    // a frame that came compact is stored as it came, and so is masked as it was
+    const stored = state.msgRecibido === text ? maskedText : maskMessage(state.msgRecibido);
     log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
   } catch (err) {
     log(`Error al procesar el mensaje: ${String(err)}`);
