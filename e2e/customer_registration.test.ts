@@ -59,9 +59,18 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
   });
 
   const input = (name: string) => topPage(page).getByTestId(`field-${name}`);
+  /** Opens a new registration page, and waits until it is the one on top (not the one before). */
   const open = async () => {
+    const before = new Set(
+      await page.locator('.stack-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-page-id'))),
+    );
     await pos.send('{"pageName":"CustomerRegistration"}');
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('CustomerRegistration');
+    await expect
+      .poll(async () => {
+        const id = await topPage(page).getAttribute('data-page-id');
+        return id !== null && !before.has(id) && (await topPage(page).getAttribute('data-route'));
+      })
+      .toBe('CustomerRegistration');
   };
   const fill = async (values: Partial<typeof FORM>) => {
     for (const [name, value] of Object.entries(values)) {
@@ -187,7 +196,9 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     await logged;
     expect(shop.customers.length).toBe(before);
     // reopening gives an empty form with both boxes ticked
+    const count = await page.locator('.stack-page').count();
     await topPage(page).getByTestId('button-cancel').locator('button').click();
+    await expect.poll(() => page.locator('.stack-page').count()).toBe(count - 1);
     await open();
     expect(await input('customerName').inputValue()).toBe('');
     expect(await topPage(page).getByRole('checkbox', { checked: true }).count()).toBe(2);
