@@ -4,33 +4,23 @@ import { DemoShop } from '../src/stand_ins/demo_shop.js';
 import { HostProcess } from '../tests/helpers/host_process.js';
 import { freePort } from '../tests/helpers/ports.js';
 import { PosClient } from '../tests/helpers/pos_client.js';
-import { CHROMIUM, launch, openScreen, screenshot, topPage } from './helpers/browser.js';
+import { startStack, type Stack } from './helpers/stack.js';
+import { CHROMIUM, openScreen, screenshot, topPage } from './helpers/browser.js';
 
 describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium', () => {
+  let stack: Stack;
   let browser: Browser;
   let shop: DemoShop;
   let host: HostProcess;
   let pos: PosClient;
 
   beforeAll(async () => {
-    browser = await launch();
-    shop = new DemoShop({ credential: 'Basic eDp5' });
-    await shop.listen();
-    host = await HostProcess.start({
-      settings: {
-        backend: { baseUrl: shop.baseUrl },
-        pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
-        store: { lines: ['Ana Ruiz', '1 Main St', 'Austin, TX 78701', '(512) 555-0100'] },
-      },
+    stack = await startStack({
+      settings: { store: { lines: ['Ana Ruiz', '1 Main St', 'Austin, TX 78701', '(512) 555-0100'] } },
     });
-    pos = await PosClient.connect(host.posPort);
+    ({ browser, shop, host, pos } = stack);
   });
-  afterAll(async () => {
-    await pos?.close();
-    await host?.stop();
-    await shop?.close();
-    await browser?.close();
-  });
+  afterAll(() => stack?.stop());
 
   const lineNames = (page: Page) => topPage(page).locator('.bill-line-name').allTextContents();
   const amounts = (page: Page) => topPage(page).locator('.bill-amount').allTextContents();

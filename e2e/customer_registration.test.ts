@@ -4,7 +4,8 @@ import { DemoShop } from '../src/stand_ins/demo_shop.js';
 import { HostProcess } from '../tests/helpers/host_process.js';
 import { freePort } from '../tests/helpers/ports.js';
 import { PosClient } from '../tests/helpers/pos_client.js';
-import { CHROMIUM, launch, openScreen, screenshot, topPage, until } from './helpers/browser.js';
+import { startStack, type Stack } from './helpers/stack.js';
+import { CHROMIUM, openScreen, screenshot, topPage, until } from './helpers/browser.js';
 
 const CREDENTIAL = `Basic ${Buffer.from('shop-user:Sh0p-Secret!').toString('base64')}`;
 const PASSWORD = 'Acc-Pass-01';
@@ -23,6 +24,7 @@ const FORM = {
 };
 
 describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
+  let stack: Stack;
   let browser: Browser;
   let shop: DemoShop;
   let host: HostProcess;
@@ -30,24 +32,17 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    browser = await launch();
-    shop = new DemoShop({ credential: CREDENTIAL });
-    await shop.listen();
-    host = await HostProcess.start({
-      settings: { backend: { baseUrl: shop.baseUrl }, stack: { maxPages: 50 } },
+    stack = await startStack({
+      credential: CREDENTIAL,
+      settings: { stack: { maxPages: 50 } },
       env: { VEYRA_CUSTOMER_CREDENTIAL: CREDENTIAL, VEYRA_ACCOUNT_PASSWORD: PASSWORD },
     });
-    pos = await PosClient.connect(host.posPort);
+    ({ browser, shop, host, pos } = stack);
     page = await openScreen(browser, host.screenUrl);
     await pos.send('{"pageName":"loyalty"}');
     await until(async () => (await topPage(page).getAttribute('data-route')) === 'Loyalty');
   });
-  afterAll(async () => {
-    await pos?.close();
-    await host?.stop();
-    await shop?.close();
-    await browser?.close();
-  });
+  afterAll(() => stack?.stop());
 
   beforeEach(async () => {
     shop.customerStatus = 200;

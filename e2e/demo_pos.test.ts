@@ -1,29 +1,17 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DemoShop } from '../src/stand_ins/demo_shop.js';
-import { HostProcess } from '../tests/helpers/host_process.js';
-import { freePort } from '../tests/helpers/ports.js';
-import { CHROMIUM, launch, openScreen, topPage } from './helpers/browser.js';
+import { startStack, type Stack } from './helpers/stack.js';
+import { CHROMIUM, openScreen, topPage } from './helpers/browser.js';
 
 describe.skipIf(!CHROMIUM)('the demo POS console page drives the screen', () => {
-  let browser: Browser;
-  let shop: DemoShop;
-  let host: HostProcess;
+  let stack: Stack;
 
   beforeAll(async () => {
-    browser = await launch();
-    const posPort = await freePort();
-    shop = new DemoShop({ credential: 'Basic eDp5', posConsole: { posPort, token: 'demo' } });
-    await shop.listen();
-    host = await HostProcess.start({ posPort, settings: { backend: { baseUrl: shop.baseUrl } } });
+    stack = await startStack({ posConsoleToken: 'demo' });
   });
-  afterAll(async () => {
-    await host?.stop();
-    await shop?.close();
-    await browser?.close();
-  });
+  afterAll(() => stack?.stop());
 
   it('its buttons open pages and change the bill', async () => {
+    const { browser, shop, host } = stack;
     const screen = await openScreen(browser, host.screenUrl);
     const console = await (await browser.newContext()).newPage();
     await console.goto(`${shop.origin}/_demo/pos`);

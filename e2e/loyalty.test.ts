@@ -1,42 +1,27 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DemoShop } from '../src/stand_ins/demo_shop.js';
-import { HostProcess } from '../tests/helpers/host_process.js';
 import { PosClient } from '../tests/helpers/pos_client.js';
-import { CHROMIUM, launch, openScreen, screenshot, topPage, until } from './helpers/browser.js';
+import { startStack, type Stack } from './helpers/stack.js';
+import { CHROMIUM, openScreen, screenshot, topPage, until } from './helpers/browser.js';
 
 describe.skipIf(!CHROMIUM)('the loyalty keypad in Chromium', () => {
-  let browser: Browser;
+  let stack: Stack;
   let shop: DemoShop;
-  let host: HostProcess;
   let pos: PosClient;
   let page: Page;
 
   beforeAll(async () => {
-    browser = await launch();
-    shop = new DemoShop({ credential: 'Basic eDp5' });
-    await shop.listen();
+    stack = await startStack({ settings: { stack: { maxPages: 50 } } });
+    ({ shop, pos } = stack);
     shop.setCart('T', [{ name: 'Latte', price: '$4.50' }]);
-    host = await HostProcess.start({
-      settings: {
-        backend: { baseUrl: shop.baseUrl },
-        pictures: { rewardsOrigin: shop.origin },
-        stack: { maxPages: 50 },
-      },
-    });
-    pos = await PosClient.connect(host.posPort);
-    page = await openScreen(browser, host.screenUrl);
+    page = await openScreen(stack.browser, stack.host.screenUrl);
     await pos.send('{"pageName":"Billing","nOrderId":5,"NToken":"T"}');
     await until(
       async () => (await topPage(page).locator('.bill-line-name').allTextContents()).join() === 'Latte',
     );
   });
-  afterAll(async () => {
-    await pos?.close();
-    await host?.stop();
-    await shop?.close();
-    await browser?.close();
-  });
+  afterAll(() => stack?.stop());
 
   const field = () => topPage(page).getByTestId('phone-field');
   const press = async (...keys: string[]) => {

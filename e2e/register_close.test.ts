@@ -54,10 +54,13 @@ describe.skipIf(!CHROMIUM)(
     });
 
     it('refuses the back gesture on the register-closed page', async () => {
-      const page = await openScreen(browser, host.screenUrl);
+      // a page before the screen in the browser's history: a back that got through would go there
+      const page = await openScreen(browser, 'about:blank');
+      await page.goto(host.screenUrl);
       await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('_initialize');
       await page.goBack().catch(() => undefined);
       await page.waitForTimeout(200);
+      expect(page.url()).toBe(host.screenUrl);
       expect(await page.locator('.stack-page').count()).toBe(1);
       expect(await topPage(page).getAttribute('data-route')).toBe('_initialize');
       await page.context().close();

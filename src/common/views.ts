@@ -27,8 +27,9 @@ function pictureUrl(value: unknown): string {
   }
 }
 
-export function productLines(json: unknown): unknown[] {
-  return (getJsonField(json, '$.data.products', true) as unknown[] | undefined) ?? [];
+/** The product lines of a cart answer (a single object gives a list of one), or absent. */
+export function dataProd(json: unknown): unknown[] | undefined {
+  return getJsonField(json, '$.data.products', true) as unknown[] | undefined;
 }
 
 export function lineView(line: unknown): BillLine {
@@ -57,5 +58,5 @@ export function totalsView(json: unknown): Totals {
 }
 
 export function billView(json: unknown): Bill {
-  return { lines: productLines(json).map(lineView), totals: totalsView(json) };
+  return { lines: (dataProd(json) ?? []).map(lineView), totals: totalsView(json) };
 }

@@ -12,7 +12,7 @@ import { obtainPreferenceStore } from './preferences.js';
 import { handleScreenCommand } from './screen_commands.js';
 import { isLoopbackHost } from './screen_access.js';
 import { ScreenServer } from './screen_server.js';
-import { isHelpRequested, loadSettings, SETTINGS_HELP, SettingsError, type Settings } from './settings.js';
+import { loadSettings, parseArgs, SETTINGS_HELP, SettingsError, type Settings } from './settings.js';
 import { AppStateNotifier, type Router } from './tesk/nav/nav.js';
 import { createRouter } from './tesk/nav/route_table.js';
 import { TeskTheme } from './tesk/tesk_theme.js';
@@ -26,7 +26,8 @@ export interface RunningHost {
   kiosk: KioskBrowser | undefined;
 }
 
-function snapshotOf(settings: Settings, router: Router): Snapshot {
+/** What every snapshot carries besides the pages; fixed for the life of the host. */
+function installationOf(settings: Settings): Omit<Snapshot, 'pages'> {
   return {
     type: 'snapshot',
     themeMode: TeskTheme.themeMode,
@@ -37,7 +38,6 @@ function snapshotOf(settings: Settings, router: Router): Snapshot {
       rewards: `${settings.pictures.rewardsOrigin}/apk/rewards.jpg`,
     },
     storeLines: settings.store.lines,
-    pages: router.pages(),
   };
 }
 
@@ -75,13 +75,14 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
   );
   state.addListener(() => router.appStateChanged());
 
+  const installation = installationOf(settings);
   const screen = new ScreenServer({
     host: settings.screen.host,
     port: settings.screen.port,
     key: settings.screen.key,
     hostNames: settings.screen.hostNames,
     pictureOrigins: Object.values(settings.pictures),
-    snapshot: () => snapshotOf(settings, router),
+    snapshot: () => ({ ...installation, pages: router.pages() }),
     handleCommand: (command) => handleScreenCommand(router, command as Command),
   });
   router.onFrame(() => screen.broadcast());
@@ -117,11 +118,11 @@ export function stopOnSignals(host: RunningHost): void {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  if (isHelpRequested(argv)) {
-    process.stdout.write(`${SETTINGS_HELP}\n`);
-    return;
-  }
   try {
+    if (parseArgs(argv).help) {
+      process.stdout.write(`${SETTINGS_HELP}\n`);
+      return;
+    }
     const host = await startHost(loadSettings(argv, process.env));
     stopOnSignals(host);
   } catch (err) {

@@ -62,7 +62,7 @@ export class ScreenAccess {
   }
 
   /** The key given with the request (query, cookie or header), if any. */
-  givenKey(req: IncomingMessage, url: URL): string | undefined {
+  private givenKey(req: IncomingMessage, url: URL): string | undefined {
     return (
       url.searchParams.get('key') ??
       cookie(req, KEY_COOKIE) ??

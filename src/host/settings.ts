@@ -210,7 +210,3 @@ export function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
       join(envPaths('veyra', { suffix: '' }).config, 'preferences.json'),
   };
 }
-
-export function isHelpRequested(argv: readonly string[]): boolean {
-  return argv.includes('--help') || argv.includes('-h');
-}

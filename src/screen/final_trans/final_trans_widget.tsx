@@ -9,6 +9,8 @@ import { textCss, useTeskTheme, type TeskTheme } from '../tesk/theme.js';
 import { FinalTransModel } from './final_trans_model.js';
 
 const PANEL_BLUE = 0xff115bc4;
+/** A panel's place in the row, waiting or shown: 655 × 403 with 16 either side. */
+const PANEL_BOX = { width: 655, height: 403, margin: '0 16px' } as const;
 
 function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; testId: string }) {
   const { palette, typography } = props.theme;
@@ -18,14 +20,7 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
       <div
         data-testid={props.testId}
         data-state="waiting"
-        style={{
-          width: 655,
-          height: 403,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          margin: '0 16px',
-        }}
+        style={{ ...PANEL_BOX, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <CircularProgress size={50} color={cssColor(palette.primary)} />
       </div>
@@ -59,9 +54,7 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
       data-testid={props.testId}
       data-state="shown"
       style={{
-        width: 655,
-        height: 403,
-        margin: '0 16px',
+        ...PANEL_BOX,
         padding: 16,
         background: cssColor(palette.secondaryBackground),
         border: `8px solid ${cssColor(PANEL_BLUE)}`,

@@ -1,4 +1,4 @@
-import { getJsonField } from '../../../common/tesk/tesk_util.js';
+import { dataProd } from '../../../common/views.js';
 import { ApiCallType, ApiManager, BodyType, type ApiCallResponse } from './api_manager.js';
 
 // The two calls of the shop back end.
@@ -31,10 +31,7 @@ export const CallCartCall = {
     });
   },
 
-  /** The product lines of a cart answer; a single object gives a list of one. */
-  dataProd(json: unknown): unknown[] | undefined {
-    return getJsonField(json, '$.data.products', true) as unknown[] | undefined;
-  },
+  dataProd,
 };
 
 export interface CustomerSettings {

@@ -58,13 +58,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const last = () => server.received[server.received.length - 1]!;
+/** A call to the test server's /echo, which answers every request with {"ok":true}. */
+const echo = (o: Omit<Parameters<typeof api.makeApiCall>[0], 'callName' | 'apiUrl'>) =>
+  api.makeApiCall({ callName: 't', apiUrl: `${server.origin}/echo`, ...o });
 const hex = (s: string, enc: BufferEncoding = 'utf8') => Buffer.from(s, enc).toString('hex');
 
 describe('makeApiCall: the URL', () => {
   it('puts https:// in front of a URL without a scheme, and keeps http:// as it is', async () => {
-    const plain = await api.makeApiCall({
-      callName: 't',
-      apiUrl: `${server.origin}/echo`,
+    const plain = await echo({
       callType: ApiCallType.GET,
     });
     expect(plain.statusCode).toBe(200);
@@ -104,9 +105,7 @@ describe('makeApiCall: the URL', () => {
   });
 
   it('sends a DELETE without a body', async () => {
-    await api.makeApiCall({
-      callName: 't',
-      apiUrl: `${server.origin}/echo`,
+    await echo({
       callType: ApiCallType.DELETE,
       params: { id: 3 },
     });
@@ -121,9 +120,7 @@ describe('makeApiCall: bodies', () => {
     ['an empty map as {}', {}, undefined, '{}'],
     ['the body text when given', { ignored: true }, '{"given":1}', '{"given":1}'],
   ])('a JSON POST sends %s with application/json; charset=utf-8', async (_what, params, body, sent) => {
-    const r = await api.makeApiCall({
-      callName: 't',
-      apiUrl: `${server.origin}/echo`,
+    const r = await echo({
       callType: ApiCallType.POST,
       params,
       ...(body !== undefined ? { body } : {}),
@@ -138,9 +135,7 @@ describe('makeApiCall: bodies', () => {
     'a caller Content-Type under %s wins; charset is added',
     async (name) => {
       const headers = { [name]: 'text/xml' };
-      await api.makeApiCall({
-        callName: 't',
-        apiUrl: `${server.origin}/echo`,
+      await echo({
         callType: ApiCallType.PUT,
         headers,
         body: '<a>é</a>',
@@ -153,18 +148,14 @@ describe('makeApiCall: bodies', () => {
   );
 
   it('encodes a text body with the charset its Content-Type names', async () => {
-    await api.makeApiCall({
-      callName: 't',
-      apiUrl: `${server.origin}/echo`,
+    await echo({
       callType: ApiCallType.PATCH,
       headers: { 'Content-Type': 'text/plain; charset=ISO-8859-1' },
       body: 'café',
       bodyType: BodyType.TEXT,
     });
     expect(last().body).toEqual(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
-    const r = await api.makeApiCall({
-      callName: 't',
-      apiUrl: `${server.origin}/echo`,
+    const r = await echo({
       callType: ApiCallType.POST,
       headers: { 'Content-Type': 'text/plain; charset=us-ascii' },
       body: 'café',
@@ -174,9 +165,7 @@ describe('makeApiCall: bodies', () => {
   });
 
   it('sends form fields form-encoded, and refuses them under another media type', async () => {
-    await api.makeApiCall({
-      callName: 't',
-      apiUrl: `${server.origin}/echo`,
+    await echo({
       callType: ApiCallType.POST,
       params: { a: 'b c', n: 1 },
       body: 'ignored',
@@ -185,9 +174,7 @@ describe('makeApiCall: bodies', () => {
     expect(last().body.toString()).toBe('a=b+c&n=1');
     expect(last().headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
     const count = server.received.length;
-    const r = await api.makeApiCall({
-      callName: 't',
-      apiUrl: `${server.origin}/echo`,
+    const r = await echo({
       callType: ApiCallType.POST,
       headers: { 'content-type': 'application/json' },
       params: { a: 1 },
@@ -210,9 +197,7 @@ describe('makeApiCall: bodies', () => {
       ],
       ['count', 2],
     ]);
-    const r = await api.makeApiCall({
-      callName: 't',
-      apiUrl: `${server.origin}/echo`,
+    const r = await echo({
       callType: ApiCallType.POST,
       params,
       bodyType: BodyType.MULTIPART,
@@ -231,9 +216,7 @@ describe('makeApiCall: bodies', () => {
 
   it('fails a multipart call whose file list holds a non-file', async () => {
     const params = { files: [new FFUploadedFile('a.txt', new Uint8Array([1])), 'oops'] };
-    const r = await api.makeApiCall({
-      callName: 't',
-      apiUrl: `${server.origin}/echo`,
+    const r = await echo({
       callType: ApiCallType.POST,
       params,
       bodyType: BodyType.MULTIPART,
@@ -244,9 +227,7 @@ describe('makeApiCall: bodies', () => {
 
   it('refuses a header value with a line break before anything is sent', async () => {
     const count = server.received.length;
-    const r = await api.makeApiCall({
-      callName: 't',
-      apiUrl: `${server.origin}/echo`,
+    const r = await echo({
       callType: ApiCallType.GET,
       headers: { Authorization: 'Bearer a\r\nX-Evil: 1' },
     });
