@@ -30,7 +30,7 @@ try {
   const reads: number[] = [];
   for (let i = 0; i < N; i++) {
     const t0 = now();
-    await CallCartCall.call(shop.baseUrl, 'B');
+    await CallCartCall.call(shop.baseUrl, 'B', { timeoutMs: 10_000, maxAnswerBytes: 5 * 1024 * 1024 });
     reads.push(now() - t0);
   }
   const read = stats(reads);

@@ -37,7 +37,7 @@ async function startLink(): Promise<number> {
   setLogSink(() => {
     lines++; // formatted, then dropped: the figure is the link's, not the terminal's
   });
-  configurePosLink({ port: 0, allow: [] });
+  configurePosLink({ port: 0, allow: [], origins: [], maxConnections: 64, pingSeconds: 0 });
   await startWebSocketServer();
   await startPageNavigator({ pushNamed: () => void pushes++ });
   FFAppState.instance.addListener(() => {

@@ -1,4 +1,5 @@
-import type { PreferenceStore } from './preferences.js';
+import { hasUserInfo } from './backend/user_info.js';
+import { PreferenceStoreError, type PreferenceStore } from './preferences.js';
 
 type Listener = () => void;
 
@@ -49,6 +50,9 @@ export class FFAppState {
       const v = prefs.getString('ff_BaseUrl');
       if (v !== undefined) this.BaseUrl = v;
     });
+    if (hasUserInfo(this.BaseUrl)) {
+      throw new PreferenceStoreError('Invalid preference ff_BaseUrl: must not hold a user name or password');
+    }
   }
 
   addListener(listener: Listener): void {

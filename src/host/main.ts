@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { Command, Snapshot } from '../common/protocol.js';
+import type { Snapshot } from '../common/protocol.js';
 import { FFAppState } from './app_state.js';
 import { CartReads } from './backend/cart_reads.js';
+import { CreationLimit } from './customer_registration/creation_limit.js';
 import { configurePosLink } from './custom_code/actions/start_web_socket_server.js';
 import { fullScreenRequested, hideNavigationBar } from './custom_code/actions/hide_navigation_bar.js';
 import { KioskBrowser, KioskError, resolveKioskBrowser } from './kiosk.js';
@@ -51,7 +52,7 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
   // a kiosk browser that was asked for and is not there stops start-up before anything listens
   const kioskBrowser = resolveKioskBrowser(settings.kiosk.browser);
   FFAppState.defaultBaseUrl = settings.backend.baseUrl;
-  configurePosLink({ port: settings.pos.port, allow: settings.pos.allow });
+  configurePosLink(settings.pos);
   const obtainStore = () => obtainPreferenceStore(settings.preferencesPath);
 
   await hideNavigationBar();
@@ -61,7 +62,11 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
 
   // The application root: the router, built once, and the state scope that rebuilds the pages
   // watching the state whenever it notifies.
-  const cartReads = new CartReads();
+  const limits = {
+    timeoutMs: settings.backend.timeoutSeconds * 1000,
+    maxAnswerBytes: settings.backend.maxAnswerBytes,
+  };
+  const cartReads = new CartReads(limits);
   const router = createRouter(
     AppStateNotifier.instance,
     {
@@ -70,11 +75,13 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
         credential: settings.backend.customerCredential,
         accountPassword: settings.backend.accountPassword,
       },
+      limits,
     },
     { maxPages: settings.stack.maxPages },
   );
   state.addListener(() => router.appStateChanged());
 
+  const creations = new CreationLimit(settings.backend.customerCreationsPerMinute);
   const installation = installationOf(settings);
   const screen = new ScreenServer({
     host: settings.screen.host,
@@ -83,7 +90,8 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
     hostNames: settings.screen.hostNames,
     pictureOrigins: Object.values(settings.pictures),
     snapshot: () => ({ ...installation, pages: router.pages() }),
-    handleCommand: (command) => handleScreenCommand(router, command as Command),
+    maxConnections: settings.screen.maxConnections,
+    handleCommand: (command, client) => handleScreenCommand({ router, creations }, command, client),
   });
   router.onFrame(() => screen.broadcast());
   const bound = await screen.listen().catch((err: unknown) => {

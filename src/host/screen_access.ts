@@ -26,18 +26,33 @@ export function keysEqual(given: string, key: string): boolean {
   return timingSafeEqual(digest(given), digest(key));
 }
 
-function hostnameOf(hostHeader: string): string {
-  if (hostHeader.startsWith('[')) return hostHeader.slice(0, hostHeader.indexOf(']') + 1);
-  const colon = hostHeader.lastIndexOf(':');
-  return (colon >= 0 ? hostHeader.slice(0, colon) : hostHeader).toLowerCase();
+// A Host header is a name, an IPv4 address or a bracketed IPv6 address, and an optional port;
+// anything else (`[::1]evil.example`, `localhost:evil`) names no host of ours.
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::[0-9]{1,5})?$/i;
+
+/** The host name of a Host header, lower case, or undefined when the header is not one. */
+export function hostnameOf(hostHeader: string): string | undefined {
+  const m = HOST_HEADER.exec(hostHeader);
+  return m ? m[1]!.toLowerCase() : undefined;
 }
 
-function cookie(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return decodeURIComponent(v.join('='));
+/** A cookie's value; a value that is not valid percent-encoding counts as absent. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
+    try {
+      return decodeURIComponent(part.slice(eq + 1).trim());
+    } catch {
+      return undefined;
+    }
   }
   return undefined;
+}
+
+/** An empty key is no key: it never overrides one given another way. */
+function nonEmpty(value: string | null | undefined): string | undefined {
+  return value === null || value === undefined || value === '' ? undefined : value;
 }
 
 export class ScreenAccess {
@@ -51,6 +66,7 @@ export class ScreenAccess {
     const header = req.headers.host;
     if (!header) return false;
     const name = hostnameOf(header);
+    if (name === undefined) return false;
     if (isLoopbackHost(name) || name === this.bindHost.toLowerCase()) return true;
     if (this.hostNames.some((h) => h.toLowerCase() === name)) return true;
     if (this.bindHost === '0.0.0.0' || this.bindHost === '::') {
@@ -63,10 +79,11 @@ export class ScreenAccess {
 
   /** The key given with the request (query, cookie or header), if any. */
   private givenKey(req: IncomingMessage, url: URL): string | undefined {
+    const header = req.headers['x-veyra-key'];
     return (
-      url.searchParams.get('key') ??
-      cookie(req, KEY_COOKIE) ??
-      (req.headers['x-veyra-key'] as string | undefined)
+      nonEmpty(url.searchParams.get('key')) ??
+      nonEmpty(cookieValue(req.headers.cookie, KEY_COOKIE)) ??
+      nonEmpty(typeof header === 'string' ? header : undefined)
     );
   }
 

@@ -1,16 +1,19 @@
 import type { Command, CommandResults, RouteName } from '../common/protocol.js';
 import { getIPAddress } from './custom_code/actions/get_i_p_address.js';
+import type { CreationLimit } from './customer_registration/creation_limit.js';
 import { CustomerRegistrationPage } from './customer_registration/customer_registration_page.js';
 import { log } from './log.js';
 import type { Router } from './tesk/nav/nav.js';
 
 const CLOSABLE = new Set<RouteName>(['Loyalty', 'CustomerRegistration']);
 
-/** Carries out one validated command of the screen and gives its reply's result. */
+/** Carries out one validated command of `client`, a screen connection, and gives its reply's result. */
 export async function handleScreenCommand(
-  router: Router,
+  host: { router: Router; creations: CreationLimit },
   command: Command,
+  client: object,
 ): Promise<CommandResults[Command['type']]> {
+  const { router } = host;
   switch (command.type) {
     case 'pop': {
       // only the pages with a close control of their own close themselves
@@ -30,7 +33,7 @@ export async function handleScreenCommand(
       if (!(page instanceof CustomerRegistrationPage)) {
         throw new Error(`No registration page ${command.pageId} on the stack`);
       }
-      return page.submit(command.fields);
+      return page.submit(command.fields, (create) => host.creations.run(client, create));
     }
   }
 }

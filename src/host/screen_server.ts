@@ -2,10 +2,13 @@ import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import mime from 'mime';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { commandSchema, type Reply, type Snapshot } from '../common/protocol.js';
+import { commandSchema, type Command, type Reply, type Snapshot } from '../common/protocol.js';
+import { refuseUpgrade, requestUrl } from './http/refusal.js';
+import { ThrottledLog } from './http/throttled_log.js';
 import { log } from './log.js';
 import { KEY_COOKIE, ScreenAccess } from './screen_access.js';
 
@@ -21,8 +24,26 @@ export interface ScreenServerOptions {
   pictureOrigins: readonly string[];
   /** Folder of the built screen; a placeholder page is served when it is missing. */
   staticRoot?: string;
+  /** Screens connected at once; the rest are refused. */
+  maxConnections: number;
   snapshot: () => Snapshot;
-  handleCommand: (command: unknown) => Promise<unknown>;
+  /** Carries out a validated command; `client` stands for the screen connection that sent it. */
+  handleCommand: (command: Command, client: object) => Promise<unknown>;
+}
+
+/**
+ * A screen only ever needs the newest snapshot: while more than this is queued on its socket it
+ * gets nothing more, and once the queue drains it gets the newest one.
+ */
+const SEND_THRESHOLD_BYTES = 1024 * 1024;
+/** A screen whose queue has not drained for this long is closed; it reconnects by itself. */
+const BLOCKED_DEADLINE_MS = 10_000;
+
+interface ScreenClient {
+  /** A snapshot was held back while the socket's queue was full. */
+  behind: boolean;
+  /** Closes the socket when its queue has not drained in time. */
+  deadline: NodeJS.Timeout | undefined;
 }
 
 function isFile(path: string): boolean {
@@ -60,7 +81,8 @@ export class ScreenServer {
   private readonly access: ScreenAccess;
   private readonly root: string;
   private readonly csp: string;
-  private readonly clients = new Set<WebSocket>();
+  private readonly clients = new Map<WebSocket, ScreenClient>();
+  private readonly refusals = new ThrottledLog(log);
 
   constructor(private readonly options: ScreenServerOptions) {
     this.access = new ScreenAccess(options.host, options.key, options.hostNames);
@@ -77,20 +99,40 @@ export class ScreenServer {
     this.wss.on('error', (err) => log(`Screen socket error: ${String(err)}`));
     this.http.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
-      const url = new URL(req.url ?? '/', 'http://screen.invalid');
-      const refused =
-        url.pathname === '/screen'
-          ? this.access.refusal(req, url, true)
-          : { status: 404, reason: 'Not found' };
-      if (refused) {
-        socket.end(
-          `HTTP/1.1 ${refused.status} ${refused.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-        );
-        return;
+      // whatever arrives here is a stranger's: nothing it holds may throw out of this listener
+      try {
+        this.upgrade(req, socket, head);
+      } catch (err) {
+        log(`Screen socket refused: ${String(err)}`);
+        refuseUpgrade(socket, 400, 'Bad Request');
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.connect(ws));
     });
     this.http.on('clientError', (_err, socket) => socket.destroy());
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = requestUrl(req);
+    const refused =
+      url === undefined
+        ? { status: 400, reason: 'Bad Request' }
+        : url.pathname !== '/screen'
+          ? { status: 404, reason: 'Not found' }
+          : (this.access.refusal(req, url, true) ?? this.capacityRefusal(req));
+    if (refused) {
+      refuseUpgrade(socket, refused.status, refused.reason);
+      return;
+    }
+    // without a verifyClient hook the upgrade completes at once, so the count below is exact
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.connect(ws));
+  }
+
+  private capacityRefusal(req: IncomingMessage): { status: number; reason: string } | undefined {
+    if (this.clients.size < this.options.maxConnections) return undefined;
+    this.refusals.line(
+      req.socket.remoteAddress ?? '',
+      `Screen connection refused: ${this.options.maxConnections} screens are connected already (screen.maxConnections)`,
+    );
+    return { status: 503, reason: 'Too many screens' };
   }
 
   listen(): Promise<{ host: string; port: number }> {
@@ -109,7 +151,7 @@ export class ScreenServer {
   }
 
   close(): Promise<void> {
-    for (const ws of this.clients) ws.terminate();
+    for (const ws of this.clients.keys()) ws.terminate();
     return new Promise((r) => this.http.close(() => r()));
   }
 
@@ -117,37 +159,75 @@ export class ScreenServer {
     return this.clients.size;
   }
 
-  /** Sends the current snapshot to every screen. */
+  /** Sends the current snapshot to every screen that keeps up; the others get it once drained. */
   broadcast(): void {
     if (this.clients.size === 0) return;
-    const text = JSON.stringify(this.options.snapshot());
-    for (const ws of this.clients) ws.send(text);
+    let text: string | undefined;
+    for (const [ws, client] of this.clients) {
+      if (ws.bufferedAmount > SEND_THRESHOLD_BYTES) {
+        this.holdBack(ws, client);
+        continue;
+      }
+      text ??= JSON.stringify(this.options.snapshot());
+      this.send(ws, client, text);
+    }
+  }
+
+  private send(ws: WebSocket, client: ScreenClient, text: string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    // the callback runs once the frame has left for the network: the queue moved
+    ws.send(text, () => this.drained(ws, client));
+  }
+
+  private holdBack(ws: WebSocket, client: ScreenClient): void {
+    client.behind = true;
+    client.deadline ??= setTimeout(() => {
+      log('Screen closed: it has not read its snapshots for 10 s');
+      ws.terminate();
+    }, BLOCKED_DEADLINE_MS);
+  }
+
+  private drained(ws: WebSocket, client: ScreenClient): void {
+    if (!client.behind || ws.bufferedAmount > SEND_THRESHOLD_BYTES) return;
+    client.behind = false;
+    clearTimeout(client.deadline);
+    client.deadline = undefined;
+    this.send(ws, client, JSON.stringify(this.options.snapshot()));
   }
 
   private connect(ws: WebSocket): void {
-    this.clients.add(ws);
+    const client: ScreenClient = { behind: false, deadline: undefined };
+    this.clients.set(ws, client);
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => this.clients.delete(ws));
+    ws.on('close', () => {
+      clearTimeout(client.deadline);
+      this.clients.delete(ws);
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        this.reply(ws, { type: 'reply', id: null, ok: false, error: 'Commands are JSON text' });
+        this.reply(ws, client, { type: 'reply', id: null, ok: false, error: 'Commands are JSON text' });
         return;
       }
-      void this.command(ws, (data as Buffer).toString('utf8'));
+      void this.command(ws, client, (data as Buffer).toString('utf8'));
     });
-    ws.send(JSON.stringify(this.options.snapshot()));
+    this.send(ws, client, JSON.stringify(this.options.snapshot()));
   }
 
-  private reply(ws: WebSocket, reply: Reply): void {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+  private reply(ws: WebSocket, client: ScreenClient, reply: Reply): void {
+    if (ws.bufferedAmount > SEND_THRESHOLD_BYTES) {
+      // a screen that sends commands and reads nothing gets no queue of replies either
+      this.holdBack(ws, client);
+      return;
+    }
+    this.send(ws, client, JSON.stringify(reply));
   }
 
-  private async command(ws: WebSocket, text: string): Promise<void> {
+  private async command(ws: WebSocket, client: ScreenClient, text: string): Promise<void> {
     let raw: unknown;
     try {
       raw = JSON.parse(text);
     } catch {
-      this.reply(ws, { type: 'reply', id: null, ok: false, error: 'Commands are JSON objects' });
+      this.reply(ws, client, { type: 'reply', id: null, ok: false, error: 'Commands are JSON objects' });
       return;
     }
     const rawId = (raw as { id?: unknown } | null)?.id;
@@ -155,7 +235,7 @@ export class ScreenServer {
     const parsed = commandSchema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0]!;
-      this.reply(ws, {
+      this.reply(ws, client, {
         type: 'reply',
         id,
         ok: false,
@@ -164,10 +244,10 @@ export class ScreenServer {
       return;
     }
     try {
-      const result = await this.options.handleCommand(parsed.data);
-      this.reply(ws, { type: 'reply', id, ok: true, result: result ?? null });
+      const result = await this.options.handleCommand(parsed.data, client);
+      this.reply(ws, client, { type: 'reply', id, ok: true, result: result ?? null });
     } catch (err) {
-      this.reply(ws, {
+      this.reply(ws, client, {
         type: 'reply',
         id,
         ok: false,
@@ -177,7 +257,12 @@ export class ScreenServer {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://screen.invalid');
+    const url = requestUrl(req);
+    if (url === undefined) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad Request\n');
+      return;
+    }
     const refused = this.access.refusal(req, url, false);
     if (refused) {
       res.writeHead(refused.status, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -195,7 +280,7 @@ export class ScreenServer {
       'Referrer-Policy': 'no-referrer',
     };
     const given = this.options.key !== undefined ? url.searchParams.get('key') : null;
-    if (given !== null) {
+    if (given !== null && given !== '') {
       // the page's own scripts and styles then carry the key without it in their URLs
       headers['Set-Cookie'] = `${KEY_COOKIE}=${encodeURIComponent(given)}; HttpOnly; SameSite=Strict; Path=/`;
     }

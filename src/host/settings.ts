@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import envPaths from 'env-paths';
+import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
+import { tryParseJson } from '../common/json_codec.js';
+import { hasUserInfo } from './backend/user_info.js';
 
 // Installation settings: one JSON file (any subset of the settings), environment variables over
 // it, validated at start-up. A bad value stops start-up with one line that names the setting.
@@ -10,6 +13,21 @@ const port = z.number().int().min(0).max(65535);
 const origin = z
   .string()
   .regex(/^https?:\/\/[^/?#\s]+$/, 'must be a scheme and host, such as https://cdn.example.com');
+/** An IPv4 or IPv6 address, or a CIDR range of them. */
+const addressOrRange = z.string().refine((v) => {
+  if (ipaddr.isValid(v)) return true;
+  try {
+    ipaddr.parseCIDR(v);
+    return true;
+  } catch {
+    return false;
+  }
+}, 'must be IPv4 or IPv6 addresses or CIDR ranges, such as 192.168.1.20 or 10.0.0.0/24');
+const count = (max: number) => z.number().int().min(1).max(max);
+/** A base URL: http or https, and no user name or password (they would end up in error texts). */
+const baseUrl = z
+  .url({ protocol: /^https?$/ })
+  .refine((v) => !hasUserInfo(v), 'must not hold a user name or password');
 const basicCredential = z
   .string()
   .regex(/^(?:Basic [A-Za-z0-9+/]+={0,2})?$/, 'must be "Basic " and a Base64 user:password, or empty');
@@ -20,7 +38,11 @@ const schema = z
       .object({
         port: port.default(8080),
         /** POS addresses allowed to connect; empty allows every address. */
-        allow: z.array(z.string().min(1)).default([]),
+        allow: z.array(addressOrRange).default([]),
+        /** Browser pages allowed to connect (a POS program sends no Origin). */
+        origins: z.array(origin).default([]),
+        maxConnections: count(10_000).default(64),
+        pingSeconds: z.number().int().min(0).max(3600).default(30),
       })
       .strict()
       .prefault({}),
@@ -31,6 +53,7 @@ const schema = z
         key: z.string().min(16, 'must be at least 16 characters').optional(),
         /** Further names under which browsers reach the screen server (Host header). */
         hostNames: z.array(z.string().min(1)).default([]),
+        maxConnections: count(1000).default(16),
       })
       .strict()
       .prefault({}),
@@ -40,9 +63,12 @@ const schema = z
           .string()
           .regex(/^[A-Za-z0-9.-]+(?::[0-9]+)?$/, 'must be a host name')
           .default('shop.example.com'),
-        baseUrl: z.url({ protocol: /^https?$/ }).optional(),
+        baseUrl: baseUrl.optional(),
         customerCredential: basicCredential.default(''),
         accountPassword: z.string().default(''),
+        timeoutSeconds: z.number().positive().max(300).default(10),
+        maxAnswerBytes: count(1024 * 1024 * 1024).default(5 * 1024 * 1024),
+        customerCreationsPerMinute: count(10_000).default(6),
       })
       .strict()
       .prefault({}),
@@ -95,15 +121,22 @@ export const SETTINGS_HELP = `Usage: veyra [--settings FILE] [--preferences FILE
 
 Settings (JSON file; every entry has a default, so a file may give any subset):
   pos.port                   POS WebSocket port (8080; env VEYRA_POS_PORT)
-  pos.allow                  POS addresses allowed to connect ([] = all)
+  pos.allow                  POS addresses or CIDR ranges allowed to connect ([] = all)
+  pos.origins                browser origins allowed on the POS link ([]; a POS program sends none)
+  pos.maxConnections         POS connections at once (64)
+  pos.pingSeconds            close a POS connection that leaves a ping unanswered this long (30; 0 = never)
   screen.host                address of the screen server ("127.0.0.1")
   screen.port                port of the screen server (8090; env VEYRA_SCREEN_PORT)
   screen.key                 access key of the screen (env VEYRA_SCREEN_KEY); needed off loopback
   screen.hostNames           further host names browsers use to reach the screen
+  screen.maxConnections      screens connected at once (16)
   backend.host               host of the default back-end base URL ("shop.example.com")
   backend.baseUrl            default back-end base URL (https://<backend.host>/demo2)
   backend.customerCredential "Basic ..." credential of customer creation (env VEYRA_CUSTOMER_CREDENTIAL)
   backend.accountPassword    password of created accounts (env VEYRA_ACCOUNT_PASSWORD)
+  backend.timeoutSeconds     total deadline of every back-end call (10)
+  backend.maxAnswerBytes     largest back-end answer read (5242880)
+  backend.customerCreationsPerMinute  customer creations allowed a minute (6)
   pictures.promoOrigin       origin of the promotional picture (https://<backend.host>)
   pictures.billingOrigin     origin of the Billing picture (https://<backend.host>)
   pictures.rewardsOrigin     origin of the rewards picture (https://<backend.host>)
@@ -167,11 +200,12 @@ export function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     } catch (err) {
       throw new SettingsError(`Cannot read the settings file ${settingsPath}: ${(err as Error).message}`);
     }
-    try {
-      raw = JSON.parse(text);
-    } catch (err) {
-      throw new SettingsError(`The settings file ${settingsPath} is not JSON: ${(err as Error).message}`);
+    const parsed = tryParseJson(text);
+    if (typeof parsed === 'string') {
+      // our own reader: its message is one line with the position, and never echoes the file
+      throw new SettingsError(`The settings file ${settingsPath} is not JSON: ${parsed}`);
     }
+    raw = JSON.parse(text);
   }
   const result = schema.safeParse(raw);
   if (!result.success) throw new SettingsError(issueLine(result.error.issues[0]!));

@@ -1,24 +1,51 @@
 import type { ApiCallResponse } from './api_requests/api_manager.js';
-import { CallCartCall } from './api_requests/api_calls.js';
+import { CallCartCall, type CallLimits } from './api_requests/api_calls.js';
 
 // Identical cart reads (same URL, same token) started in the same turn of the event loop share
 // one HTTP request; each caller still gets the result. Reads of different turns never merge.
+// A request that every one of its callers has given up (a newer read replaced it, or its page
+// went) is aborted, so that replaced reads leave no connection open.
+
+/** One caller's share of a cart read. */
+export interface CartRead {
+  readonly result: Promise<ApiCallResponse>;
+  /** This caller no longer wants the answer. */
+  cancel(): void;
+}
+
+interface SharedRequest {
+  readonly result: Promise<ApiCallResponse>;
+  readonly controller: AbortController;
+  holders: number;
+  settled: boolean;
+}
 
 export class CartReads {
-  private readonly pending = new Map<string, Promise<ApiCallResponse>>();
+  private readonly pending = new Map<string, SharedRequest>();
   private clearing = false;
   /** Reads asked for and HTTP requests sent, for the tests and benchmarks. */
   reads = 0;
   requests = 0;
 
-  read(baseUrl: string, token: string): Promise<ApiCallResponse> {
+  constructor(private readonly limits: CallLimits) {}
+
+  read(baseUrl: string, token: string): CartRead {
     this.reads++;
     const key = `${baseUrl}\u0000${token}`;
-    let p = this.pending.get(key);
-    if (!p) {
+    let shared = this.pending.get(key);
+    if (!shared) {
       this.requests++;
-      p = CallCartCall.call(baseUrl, token);
-      this.pending.set(key, p);
+      const controller = new AbortController();
+      const request: SharedRequest = {
+        result: CallCartCall.call(baseUrl, token, this.limits, controller.signal).finally(() => {
+          request.settled = true;
+        }),
+        controller,
+        holders: 0,
+        settled: false,
+      };
+      shared = request;
+      this.pending.set(key, shared);
       if (!this.clearing) {
         this.clearing = true;
         queueMicrotask(() => {
@@ -27,6 +54,39 @@ export class CartReads {
         });
       }
     }
-    return p;
+    const request = shared;
+    request.holders++;
+    let cancelled = false;
+    return {
+      result: request.result,
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        if (--request.holders === 0 && !request.settled) request.controller.abort();
+      },
+    };
+  }
+}
+
+/**
+ * The newest read a page started is the one it shows: an older answer never replaces a newer
+ * one, and starting a read gives up the one before.
+ */
+export class LatestRead {
+  private current: CartRead | undefined;
+
+  /** Starts `read`; `use` gets its answer unless a newer read was started or the reads stopped. */
+  start(read: CartRead, use: (result: ApiCallResponse) => void): void {
+    this.current?.cancel();
+    this.current = read;
+    void read.result.then((result) => {
+      if (this.current === read) use(result);
+    });
+  }
+
+  /** Gives up the read under way: the page is gone. */
+  stop(): void {
+    this.current?.cancel();
+    this.current = undefined;
   }
 }

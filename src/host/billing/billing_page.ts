@@ -1,6 +1,7 @@
 import type { Bill, PageView } from '../../common/protocol.js';
 import { billView } from '../../common/views.js';
 import { FFAppState } from '../app_state.js';
+import { LatestRead } from '../backend/cart_reads.js';
 import { checkAndRefreshPage } from '../custom_code/actions/check_and_refresh_page.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../tesk/nav/nav.js';
@@ -8,7 +9,7 @@ import type { HostPage, PageContext } from '../tesk/nav/nav.js';
 /** The live bill: every build reads the cart; the newest started read is the one shown. */
 export class BillingPage implements HostPage {
   readonly watchesAppState = true;
-  private started = 0;
+  private readonly reads = new LatestRead();
   private bill: Bill | null = null;
 
   constructor(
@@ -18,10 +19,9 @@ export class BillingPage implements HostPage {
   ) {}
 
   build(): void {
-    const read = ++this.started;
     const { BaseUrl, newToken } = FFAppState.instance;
-    void this.services.cartReads.read(BaseUrl, newToken).then((result) => {
-      if (read !== this.started || !this.context.mounted) return; // overtaken or gone: dropped
+    this.reads.start(this.services.cartReads.read(BaseUrl, newToken), (result) => {
+      if (!this.context.mounted) return;
       this.bill = billView(result.jsonBody);
       this.context.markNeedsPaint();
     });
@@ -33,5 +33,9 @@ export class BillingPage implements HostPage {
 
   view(): PageView {
     return { kind: 'billing', bill: this.bill };
+  }
+
+  dispose(): void {
+    this.reads.stop();
   }
 }

@@ -13,12 +13,17 @@ export class CustomerRegistrationPage implements HostPage {
 
   constructor(private readonly services: HostServices) {}
 
-  async submit(fields: CustomerFields): Promise<CreateCustomerOutcome> {
-    // one account creation at a time per form, whoever sends the command
+  /** Creates the account, once `admit` (the host's own limits on creations) lets it go. */
+  async submit(
+    fields: CustomerFields,
+    admit: (create: () => Promise<CreateCustomerOutcome>) => Promise<CreateCustomerOutcome>,
+  ): Promise<CreateCustomerOutcome> {
+    // one account creation at a time per form, whoever sends the command; it ends when the
+    // call really ends (its deadline included), not when a screen gives up waiting
     if (this.submitting) throw new Error('A submission of this form is already under way');
     this.submitting = true;
     try {
-      return await this.create(fields);
+      return await admit(() => this.create(fields));
     } finally {
       this.submitting = false;
     }
@@ -37,6 +42,7 @@ export class CustomerRegistrationPage implements HostPage {
         postcode: fields.postcode,
       },
       this.services.customer,
+      this.services.limits,
     );
     this.createCustomerResult = result;
     return {

@@ -1,6 +1,7 @@
 import type { PageView, Totals } from '../../common/protocol.js';
 import { totalsView } from '../../common/views.js';
 import { FFAppState } from '../app_state.js';
+import { LatestRead } from '../backend/cart_reads.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../tesk/nav/nav.js';
 
@@ -9,7 +10,7 @@ type Panel = 'cash' | 'card';
 /** The payment-mode totals: each panel reads the cart on its own and shows its newest read. */
 export class FinalTransPage implements HostPage {
   readonly watchesAppState = true;
-  private readonly started = { cash: 0, card: 0 };
+  private readonly reads = { cash: new LatestRead(), card: new LatestRead() };
   private readonly totals: Record<Panel, Totals | null> = { cash: null, card: null };
 
   constructor(
@@ -23,10 +24,9 @@ export class FinalTransPage implements HostPage {
   }
 
   private readPanel(panel: Panel): void {
-    const read = ++this.started[panel];
     const { BaseUrl, newToken } = FFAppState.instance;
-    void this.services.cartReads.read(BaseUrl, newToken).then((result) => {
-      if (read !== this.started[panel] || !this.context.mounted) return;
+    this.reads[panel].start(this.services.cartReads.read(BaseUrl, newToken), (result) => {
+      if (!this.context.mounted) return;
       this.totals[panel] = totalsView(result.jsonBody);
       this.context.markNeedsPaint();
     });
@@ -34,5 +34,10 @@ export class FinalTransPage implements HostPage {
 
   view(): PageView {
     return { kind: 'finalTrans', cash: this.totals.cash, card: this.totals.card };
+  }
+
+  dispose(): void {
+    this.reads.cash.stop();
+    this.reads.card.stop();
   }
 }

@@ -1,5 +1,7 @@
 import { dataProd } from '../../../common/views.js';
-import { ApiCallType, ApiManager, BodyType, type ApiCallResponse } from './api_manager.js';
+import { ApiCallType, ApiManager, BodyType, type ApiCallResponse, type CallLimits } from './api_manager.js';
+
+export type { CallLimits };
 
 // The two calls of the shop back end.
 
@@ -21,8 +23,10 @@ export function escapeStringForJson(text: string): string {
 }
 
 export const CallCartCall = {
-  call(baseUrl: string, token: string): Promise<ApiCallResponse> {
+  call(baseUrl: string, token: string, limits: CallLimits, signal?: AbortSignal): Promise<ApiCallResponse> {
     return ApiManager.instance.makeApiCall({
+      limits,
+      ...(signal ? { signal } : {}),
       callName: 'CallCart',
       apiUrl: `${baseUrl}/index.php?route=rest/cart/cart`,
       callType: ApiCallType.GET,
@@ -78,8 +82,9 @@ export function createCustomerUrl(baseUrl: string): string {
 }
 
 export const CreateCustomerCall = {
-  call(c: NewCustomer, settings: CustomerSettings): Promise<ApiCallResponse> {
+  call(c: NewCustomer, settings: CustomerSettings, limits: CallLimits): Promise<ApiCallResponse> {
     return ApiManager.instance.makeApiCall({
+      limits,
       callName: 'CreateCustomer',
       apiUrl: createCustomerUrl(c.baseUrl),
       callType: ApiCallType.POST,

@@ -13,7 +13,13 @@ import {
   createBody,
 } from './api_manager.js';
 
-const api = ApiManager.instance;
+const LIMITS = { timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 };
+type CallArgs = Parameters<ApiManager['makeApiCall']>[0];
+/** The manager with generous limits, unless a test gives its own. */
+const api = {
+  makeApiCall: (a: Omit<CallArgs, 'limits'> & { limits?: CallArgs['limits'] }) =>
+    ApiManager.instance.makeApiCall({ limits: LIMITS, ...a }),
+};
 
 /** Answers by path: /status/N, /text, /latin1, /utf8json, /redirect/N, /reset, /echo. */
 function route(req: Received, res: import('node:http').ServerResponse): void {

@@ -273,21 +273,81 @@ function formOnTheWire(headers: Map<string, string>, fields: Map<string, string>
 
 const MAX_REDIRECTS = 5;
 
+/** How long a call may take in all, and how large an answer may be. */
+export interface CallLimits {
+  timeoutMs: number;
+  maxAnswerBytes: number;
+}
+
+/** Headers that carry a credential: they go to the origin they were meant for and no other. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+/**
+ * Where a redirect from `from` to `location` goes: never from https to http, and a credential
+ * is for the origin it was given for, so it is not sent on to another.
+ */
+export function redirectStep(
+  from: URL,
+  location: string,
+): { next: URL; dropCredentials: boolean } | { refused: string } {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    return { refused: `Redirect to an invalid URL refused: ${location}` };
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    return { refused: `Redirect to ${next.protocol} refused` };
+  }
+  if (from.protocol === 'https:' && next.protocol === 'http:') {
+    return { refused: `Redirect from https to http refused: ${next.origin}` };
+  }
+  return { next, dropCredentials: next.origin !== from.origin };
+}
+
+/** The answer's body, refused as soon as it is larger than `max` bytes. */
+async function readCapped(res: Response, max: number): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (declared > max) {
+    await res.body?.cancel();
+    throw new ApiRequestError(`The answer is larger than ${max} bytes (backend.maxAnswerBytes)`);
+  }
+  if (!res.body) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      throw new ApiRequestError(`The answer is larger than ${max} bytes (backend.maxAnswerBytes)`);
+    }
+    chunks.push(value);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
 async function send(
   method: string,
   url: URL,
   headers: Map<string, string>,
-  body?: Uint8Array<ArrayBuffer> | string | FormData,
+  body: Uint8Array<ArrayBuffer> | string | FormData | undefined,
+  limits: CallLimits,
+  signal: AbortSignal,
 ): Promise<ApiCallResponse> {
   let target = url;
+  let sent = headers;
   // Only a GET is redirected (at most five times); any other verb gets its 3xx answer as the
   // result, so that a POST never turns into a GET that drops its body.
   for (let hop = 0; ; hop++) {
     const res = await fetch(target, {
       method,
-      headers: [...headers],
+      headers: [...sent],
       ...(body !== undefined ? { body } : {}),
       redirect: 'manual',
+      signal,
     });
     const location = res.headers.get('location');
     if (
@@ -298,10 +358,15 @@ async function send(
       hop < MAX_REDIRECTS
     ) {
       await res.body?.cancel();
-      target = new URL(location, target);
+      const step = redirectStep(target, location);
+      if ('refused' in step) throw new ApiRequestError(step.refused);
+      if (step.dropCredentials) {
+        sent = new Map([...sent].filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+      }
+      target = step.next;
       continue;
     }
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const bytes = await readCapped(res, limits.maxAnswerBytes);
     return ApiCallResponse.fromHttpResponse(res.status, res.headers.get('content-type'), bytes);
   }
 }
@@ -332,13 +397,16 @@ export class ApiManager {
     url: string,
     headers: ValueMap,
     params: ValueMap,
+    limits: CallLimits,
+    signal: AbortSignal,
   ): Promise<ApiCallResponse> {
     let target = url;
     if (entriesOf(params).length > 0) {
       const sep = new URL(url).search.length > 1 ? '&' : '?';
       target = `${url}${sep}${asQueryParams(params)}`;
     }
-    return send(verb === ApiCallType.GET ? 'GET' : 'DELETE', new URL(target), toStringMap(headers));
+    const method = verb === ApiCallType.GET ? 'GET' : 'DELETE';
+    return send(method, new URL(target), toStringMap(headers), undefined, limits, signal);
   }
 
   static async requestWithBody(
@@ -348,9 +416,12 @@ export class ApiManager {
     params: ValueMap,
     body: string | undefined,
     bodyType: BodyType | undefined,
+    limits: CallLimits,
+    signal: AbortSignal,
   ): Promise<ApiCallResponse> {
     const made = createBody(headers, params, body, bodyType);
-    if (made.kind === 'multipart') return ApiManager.multipartRequest(verb, url, headers, params);
+    if (made.kind === 'multipart')
+      return ApiManager.multipartRequest(verb, url, headers, params, limits, signal);
     if (![ApiCallType.POST, ApiCallType.PUT, ApiCallType.PATCH, ApiCallType.DELETE].includes(verb)) {
       throw new ApiRequestError(`No request with a body for the verb ${verb}`);
     }
@@ -359,7 +430,7 @@ export class ApiManager {
     let wire: Uint8Array<ArrayBuffer> | string | undefined;
     if (made.kind === 'text') wire = textOnTheWire(wireHeaders, made.text);
     else if (made.kind === 'form') wire = formOnTheWire(wireHeaders, made.fields);
-    return send(verb, target, wireHeaders, wire ?? new Uint8Array());
+    return send(verb, target, wireHeaders, wire ?? new Uint8Array(), limits, signal);
   }
 
   static async multipartRequest(
@@ -367,6 +438,8 @@ export class ApiManager {
     url: string,
     headers: ValueMap,
     params: ValueMap,
+    limits: CallLimits,
+    signal: AbortSignal,
   ): Promise<ApiCallResponse> {
     const entries = entriesOf(params);
     const form = new FormData();
@@ -384,10 +457,13 @@ export class ApiManager {
     // The encoder sets multipart/form-data with its own boundary.
     for (const name of [...wireHeaders.keys()])
       if (name.toLowerCase() === 'content-type') wireHeaders.delete(name);
-    return send(verb, new URL(url), wireHeaders, form);
+    return send(verb, new URL(url), wireHeaders, form, limits, signal);
   }
 
-  /** Sends one request and always completes with a result, never with an error. */
+  /**
+   * Sends one request and always completes with a result, never with an error: within the
+   * deadline of `limits`, or when `signal` aborts it, whichever comes first.
+   */
   async makeApiCall(args: {
     callName: string;
     apiUrl: string;
@@ -396,15 +472,19 @@ export class ApiManager {
     params?: ValueMap;
     body?: string;
     bodyType?: BodyType;
+    limits: CallLimits;
+    signal?: AbortSignal;
   }): Promise<ApiCallResponse> {
     const url = args.apiUrl.startsWith('http') ? args.apiUrl : `https://${args.apiUrl}`;
     const headers = args.headers ?? new Map<string, unknown>();
     const params = args.params ?? new Map<string, unknown>();
+    const deadline = AbortSignal.timeout(args.limits.timeoutMs);
+    const signal = args.signal ? AbortSignal.any([deadline, args.signal]) : deadline;
     try {
       switch (args.callType) {
         case ApiCallType.GET:
         case ApiCallType.DELETE:
-          return await ApiManager.urlRequest(args.callType, url, headers, params);
+          return await ApiManager.urlRequest(args.callType, url, headers, params, args.limits, signal);
         case ApiCallType.POST:
         case ApiCallType.PUT:
         case ApiCallType.PATCH:
@@ -415,9 +495,18 @@ export class ApiManager {
             params,
             args.body,
             args.bodyType,
+            args.limits,
+            signal,
           );
       }
     } catch (err) {
+      if (deadline.aborted) {
+        const seconds = args.limits.timeoutMs / 1000;
+        return ApiCallResponse.failure(
+          new ApiRequestError(`No complete answer within ${seconds} s (backend.timeoutSeconds)`),
+        );
+      }
+      if (args.signal?.aborted) return ApiCallResponse.failure(new ApiRequestError('Call cancelled'));
       return ApiCallResponse.failure(describeFetchError(err));
     }
   }

@@ -1,8 +1,14 @@
+import { withoutUserInfo } from '../user_info.js';
+
 // Node's fetch reports every transport failure as "TypeError: fetch failed" with the reason in
 // its cause chain. The shopper and the integrator need the reason itself.
 
 export class ApiRequestError extends Error {
   override readonly name = 'ApiRequestError';
+  constructor(message: string, options?: ErrorOptions) {
+    // these texts reach the shopper's screen: a URL in them never shows its user info
+    super(withoutUserInfo(message), options);
+  }
   override toString(): string {
     return this.message;
   }

@@ -1,9 +1,13 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import { isIPv4 } from 'node:net';
+import type { Duplex } from 'node:stream';
+import ipaddr from 'ipaddr.js';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { JsonSyntaxError, rememberDecoded, tryParseJson, writtenForm } from '../../../common/json_codec.js';
 import { FFAppState } from '../../app_state.js';
-import { log, maskMessage, maskToken } from '../../log.js';
+import { refuseUpgrade } from '../../http/refusal.js';
+import { ThrottledLog } from '../../http/throttled_log.js';
+import { log, maskedByteList, maskMessage, maskToken } from '../../log.js';
 
 // The POS link: a WebSocket server on every IPv4 address that turns each JSON text frame into
 // the two updates of the application state. It only receives; nothing is ever sent to the POS.
@@ -12,9 +16,15 @@ export interface PosLinkOptions {
   port: number;
   /** Addresses allowed to connect; empty allows every address. */
   allow: readonly string[];
+  /** Browser origins allowed to connect; a POS program sends no Origin at all. */
+  origins: readonly string[];
+  /** POS connections at once; the rest are refused. */
+  maxConnections: number;
+  /** A connection that leaves a ping unanswered this long is closed (0: never). */
+  pingSeconds: number;
 }
 
-let options: PosLinkOptions = { port: 8080, allow: [] };
+let options: PosLinkOptions = { port: 8080, allow: [], origins: [], maxConnections: 64, pingSeconds: 30 };
 let boundPort: number | undefined;
 
 /** The port the running POS link listens on (useful when configured with port 0). */
@@ -31,7 +41,7 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 
 function frameContent(data: RawData, isBinary: boolean): { text?: string; shown: string } {
   const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-  if (isBinary) return { shown: `[${[...buf].join(', ')}]` };
+  if (isBinary) return { shown: maskedByteList(buf) };
   const text = buf.toString('utf8');
   return { text, shown: text };
 }
@@ -39,7 +49,7 @@ function frameContent(data: RawData, isBinary: boolean): { text?: string; shown:
 export function handleFrame(data: RawData, isBinary: boolean): void {
   const { text, shown } = frameContent(data, isBinary);
   if (text === undefined || !text.startsWith('{') || !text.endsWith('}')) {
-    const masked = maskMessage(shown);
+    const masked = text === undefined ? shown : maskMessage(shown);
     log(`Mensaje recibido: ${masked}`);
     log(`Mensaje no es un JSON válido: ${masked}`);
     return;
@@ -70,11 +80,56 @@ export function handleFrame(data: RawData, isBinary: boolean): void {
   }
 }
 
-function peerAllowed(req: IncomingMessage): boolean {
-  if (options.allow.length === 0) return true;
-  let addr = req.socket.remoteAddress ?? '';
-  if (addr.startsWith('::ffff:') && isIPv4(addr.slice(7))) addr = addr.slice(7);
-  return options.allow.includes(addr);
+function peerAddress(req: IncomingMessage): string {
+  const addr = req.socket.remoteAddress ?? '';
+  return addr.startsWith('::ffff:') && isIPv4(addr.slice(7)) ? addr.slice(7) : addr;
+}
+
+/** Whether `peer` is one of the addresses or in one of the CIDR ranges of `list`. */
+export function addressListed(list: readonly string[], peer: string): boolean {
+  let addr: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    addr = ipaddr.process(peer);
+  } catch {
+    return false;
+  }
+  return list.some((entry) => {
+    try {
+      if (!entry.includes('/')) return ipaddr.process(entry).toString() === addr.toString();
+      const [range, bits] = ipaddr.parseCIDR(entry);
+      return addr.kind() === range.kind() && addr.match(range, bits);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Why an upgrade is turned away, or undefined when it may go on. */
+function upgradeRefusal(
+  req: IncomingMessage,
+  connections: number,
+): { status: number; reason: string; line: string } | undefined {
+  const peer = peerAddress(req);
+  if (options.allow.length > 0 && !addressListed(options.allow, peer)) {
+    return { status: 403, reason: 'Forbidden', line: `POS connection refused: ${peer} is not in pos.allow` };
+  }
+  // a web page open in a browser on this device must not drive the screen
+  const origin = req.headers.origin;
+  if (origin !== undefined && !options.origins.includes(origin)) {
+    return {
+      status: 403,
+      reason: 'Forbidden',
+      line: `POS connection refused: origin ${origin} is not in pos.origins`,
+    };
+  }
+  if (connections >= options.maxConnections) {
+    return {
+      status: 503,
+      reason: 'Service Unavailable',
+      line: `POS connection refused: ${options.maxConnections} POS connections are open already (pos.maxConnections)`,
+    };
+  }
+  return undefined;
 }
 
 function serveConnection(socket: WebSocket): void {
@@ -88,6 +143,28 @@ function serveConnection(socket: WebSocket): void {
   });
 }
 
+/** Closes the connections that left the last ping unanswered, and pings the others. */
+function keepAlive(wss: WebSocketServer): void {
+  if (options.pingSeconds <= 0) return;
+  const answered = new WeakSet<WebSocket>();
+  wss.on('connection', (ws: WebSocket) => {
+    answered.add(ws);
+    ws.on('pong', () => answered.add(ws));
+  });
+  const timer = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!answered.has(ws)) {
+        log('POS connection closed: it did not answer a ping');
+        ws.terminate();
+        continue;
+      }
+      answered.delete(ws);
+      ws.ping();
+    }
+  }, options.pingSeconds * 1000);
+  timer.unref();
+}
+
 /** Starts the POS link; completes once it listens or once the bind failure is logged. */
 export function startWebSocketServer(): Promise<void> {
   return new Promise((resolve) => {
@@ -96,22 +173,35 @@ export function startWebSocketServer(): Promise<void> {
       res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
       res.end('Bad Request');
     });
+    // Sockets that never finish an upgrade count too, so that they cannot use up the descriptors.
+    http.maxConnections = options.maxConnections + 64;
     const wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME_BYTES,
       // Compression is negotiated when the POS offers it; without context takeover it costs
       // little per frame (with it, every small frame is compressed and throughput falls).
       perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: 1024 },
+      // The POS link speaks no subprotocol: whatever a client offers, none is selected.
+      handleProtocols: () => false,
     });
+    const refusals = new ThrottledLog(log);
     wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
     wss.on('connection', serveConnection);
-    http.on('upgrade', (req, socket, head) => {
+    http.on('upgrade', (req, socket: Duplex, head) => {
       socket.on('error', () => socket.destroy());
-      if (!peerAllowed(req)) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
+      // nothing a stranger sends may throw out of this listener
+      try {
+        const refused = upgradeRefusal(req, wss.clients.size);
+        if (refused) {
+          refusals.line(refused.line, refused.line);
+          refuseUpgrade(socket, refused.status, refused.reason);
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      } catch (err) {
+        log(`POS connection refused: ${String(err)}`);
+        refuseUpgrade(socket, 400, 'Bad Request');
       }
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     });
     http.on('clientError', (_err, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -125,6 +215,7 @@ export function startWebSocketServer(): Promise<void> {
     });
     http.listen({ host: '0.0.0.0', port: options.port, exclusive: true }, () => {
       listening = true;
+      keepAlive(wss);
       const address = http.address();
       boundPort = typeof address === 'object' && address ? address.port : options.port;
       log('Servidor WebSocket iniciado en ws://127.0.0.1:8080');

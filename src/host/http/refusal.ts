@@ -1,0 +1,23 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+// What both servers (the POS link and the screen server) need to turn a request away before it
+// reaches a handler: a target that parses, and a plain HTTP answer on a raw upgrade socket.
+
+/** The request's target as a URL, or undefined when it is not one (`//`, `http://[`, …). */
+export function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://host.invalid');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Answers an upgrade request on its raw socket and closes the connection. */
+export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = `${reason}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
