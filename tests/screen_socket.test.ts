@@ -216,7 +216,7 @@ describe('start-up failures', () => {
     writeFileSync(`${dir}/p.json`, '{"__theme_mode__": tru');
     const f = HostProcess.settingsFile(dir, { pos: { port: 0 }, screen: { port: 0 } });
     const { code, stderr } = await runHost(['--settings', f, '--preferences', `${dir}/p.json`]);
-    expect(code).toBe(1);
+    expect(code).toBe(2);
     expect(stderr).toMatch(/^The preference store .*p\.json is not JSON/);
   });
 

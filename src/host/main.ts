@@ -7,7 +7,7 @@ import { CartReads } from './backend/cart_reads.js';
 import { CreationLimit } from './customer_registration/creation_limit.js';
 import { configurePosLink } from './custom_code/actions/start_web_socket_server.js';
 import { fullScreenRequested, hideNavigationBar } from './custom_code/actions/hide_navigation_bar.js';
-import { KioskBrowser, KioskError, resolveKioskBrowser } from './kiosk.js';
+import { KioskBrowser, resolveKioskBrowser } from './kiosk.js';
 import { log } from './log.js';
 import { obtainPreferenceStore } from './preferences.js';
 import { handleScreenCommand } from './screen_commands.js';
@@ -114,6 +114,9 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
   return { settings, router, screen, screenUrl, cartReads, kiosk };
 }
 
+/** The exit code of every refusal to start (a bad setting, preference store, browser or port). */
+export const STARTUP_REFUSED = 2;
+
 /** SIGINT and SIGTERM end the host, and the kiosk browser with it. */
 export function stopOnSignals(host: RunningHost): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -134,8 +137,9 @@ async function main(): Promise<void> {
     const host = await startHost(loadSettings(argv, process.env));
     stopOnSignals(host);
   } catch (err) {
+    // every refusal to start, whatever its cause, is one line and exit code 2
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-    process.exit(err instanceof SettingsError || err instanceof KioskError ? 2 : 1);
+    process.exit(STARTUP_REFUSED);
   }
 }
 

@@ -26,6 +26,8 @@ export interface ScreenServerOptions {
   staticRoot?: string;
   /** Screens connected at once; the rest are refused. */
   maxConnections: number;
+  /** A screen whose queue has not drained for this long is closed; it reconnects by itself. */
+  blockedDeadlineMs?: number;
   snapshot: () => Snapshot;
   /** Carries out a validated command; `client` stands for the screen connection that sent it. */
   handleCommand: (command: Command, client: object) => Promise<unknown>;
@@ -36,7 +38,6 @@ export interface ScreenServerOptions {
  * gets nothing more, and once the queue drains it gets the newest one.
  */
 const SEND_THRESHOLD_BYTES = 1024 * 1024;
-/** A screen whose queue has not drained for this long is closed; it reconnects by itself. */
 const BLOCKED_DEADLINE_MS = 10_000;
 
 interface ScreenClient {
@@ -181,10 +182,11 @@ export class ScreenServer {
 
   private holdBack(ws: WebSocket, client: ScreenClient): void {
     client.behind = true;
+    const deadline = this.options.blockedDeadlineMs ?? BLOCKED_DEADLINE_MS;
     client.deadline ??= setTimeout(() => {
-      log('Screen closed: it has not read its snapshots for 10 s');
+      log(`Screen closed: it has not read its snapshots for ${deadline / 1000} s`);
       ws.terminate();
-    }, BLOCKED_DEADLINE_MS);
+    }, deadline);
   }
 
   private drained(ws: WebSocket, client: ScreenClient): void {

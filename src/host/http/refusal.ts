@@ -4,10 +4,15 @@ import type { Duplex } from 'node:stream';
 // What both servers (the POS link and the screen server) need to turn a request away before it
 // reaches a handler: a target that parses, and a plain HTTP answer on a raw upgrade socket.
 
-/** The request's target as a URL, or undefined when it is not one (`//`, `http://[`, …). */
+/**
+ * The request's target as a URL, or undefined when it is not a path (`*`, `http://[`, …).
+ * The target is a path on this server: `//x/screen` is the path `//x/screen`, not host x.
+ */
 export function requestUrl(req: IncomingMessage): URL | undefined {
+  const target = req.url ?? '/';
+  if (!target.startsWith('/')) return undefined;
   try {
-    return new URL(req.url ?? '/', 'http://host.invalid');
+    return new URL(`http://host.invalid${target}`);
   } catch {
     return undefined;
   }

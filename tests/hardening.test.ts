@@ -1,0 +1,522 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostProcess, runHost, ScreenClient } from './helpers/host_process.js';
+import { TestServer } from './helpers/http_server.js';
+import { PosClient } from './helpers/pos_client.js';
+import { rawStatusLine, upgradeRequest } from './helpers/raw_http.js';
+
+// The host as an attacker and a bad day at the counter meet it: from outside, over real sockets.
+
+const TOKEN = 'tok-Hard3ned-Secret';
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+const CART = JSON.stringify({
+  data: { products: [], totals: [{ text: '1.00' }, { text: '0.08' }, { text: '1.08' }] },
+});
+
+/** A shop that answers every cart read at once. */
+function quickShop(): TestServer {
+  return new TestServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(CART);
+  });
+}
+
+/** A shop that never answers: it only counts the connections it holds open. */
+class StallingShop {
+  readonly open = new Set<Socket>();
+  requests = 0;
+  private readonly server: Server = createServer(() => {
+    this.requests++;
+  });
+  port = 0;
+
+  async listen(): Promise<this> {
+    this.server.on('connection', (s) => {
+      this.open.add(s);
+      s.on('close', () => this.open.delete(s));
+    });
+    await new Promise<void>((r) => this.server.listen({ host: '127.0.0.1', port: 0 }, r));
+    const a = this.server.address();
+    this.port = typeof a === 'object' && a ? a.port : 0;
+    return this;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}/demo2`;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((r) => this.server.close(() => r()));
+  }
+}
+
+async function until(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('requests that are not what a client sends', () => {
+  let host: HostProcess;
+  let shop: TestServer;
+
+  beforeAll(async () => {
+    shop = await quickShop().listen();
+    host = await HostProcess.start({
+      env: { VEYRA_SCREEN_KEY: 'k3y-for-the-screen-0123' },
+      settings: { pos: { origins: ['http://pos-console.test:9000'] } },
+      preferences: { ff_BaseUrl: `${shop.origin}/demo2` },
+    });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await shop?.close();
+  });
+
+  const screenHost = () => `127.0.0.1:${host.screenPort}`;
+
+  it.each<[string, 'screen' | 'pos', () => string, RegExp]>([
+    ['a socket to //', 'screen', () => upgradeRequest('//', screenHost()), / 404 /],
+    ['a socket to //x/screen', 'screen', () => upgradeRequest('//x/screen', screenHost()), / 404 /],
+    ['a socket to *', 'screen', () => upgradeRequest('*', screenHost()), / 400 /],
+    ['a socket to http://[', 'screen', () => upgradeRequest('http://[', screenHost()), / 400 |closed/],
+    ['a page at //', 'screen', () => `GET // HTTP/1.1\r\nHost: ${screenHost()}\r\n\r\n`, / 200 /],
+    ['a page at *', 'screen', () => `GET * HTTP/1.1\r\nHost: ${screenHost()}\r\n\r\n`, / 400 /],
+    [
+      'a socket with a key cookie that is not percent-encoding',
+      'screen',
+      () => upgradeRequest('/screen', screenHost(), ['Cookie: veyra_key=%E0%A4%A']),
+      / 101 /,
+    ],
+    [
+      'a page with a key cookie that is not percent-encoding',
+      'screen',
+      () => `GET / HTTP/1.1\r\nHost: ${screenHost()}\r\nCookie: veyra_key=%E0%A4%A\r\n\r\n`,
+      / 200 /,
+    ],
+    [
+      'a host name glued to a loopback address',
+      'screen',
+      () => upgradeRequest('/screen', '[::1]evil.example'),
+      / 421 /,
+    ],
+    ['a port that is not a number', 'screen', () => upgradeRequest('/screen', 'localhost:evil'), / 421 /],
+    [
+      'a socket key that is not one',
+      'screen',
+      () => upgradeRequest('/screen', screenHost()).replace('dGhlIHNhbXBsZSBub25jZQ==', 'not-a-key'),
+      / 400 /,
+    ],
+    ['a request line that is not HTTP', 'screen', () => '\u0000\u0001 nonsense\r\n\r\n', / 400 |closed/],
+    ['a POS socket to //', 'pos', () => upgradeRequest('//', '127.0.0.1'), / 101 /],
+    [
+      'a POS socket from a web page',
+      'pos',
+      () => upgradeRequest('/', '127.0.0.1', ['Origin: http://evil.example']),
+      / 403 /,
+    ],
+    [
+      'a POS socket from the listed console page',
+      'pos',
+      () => upgradeRequest('/', '127.0.0.1', ['Origin: http://pos-console.test:9000']),
+      / 101 /,
+    ],
+    [
+      'a POS socket of an unknown version',
+      'pos',
+      () => upgradeRequest('/', '127.0.0.1').replace('Version: 13', 'Version: 99'),
+      / 400 /,
+    ],
+    ['a POS request that is not an upgrade', 'pos', () => 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', / 400 /],
+    ['a POS request line that is not HTTP', 'pos', () => '\u0000\u0001\r\n\r\n', / 400 |closed/],
+  ])('%s is answered, and the host goes on', async (_what, server, request, status) => {
+    const port = server === 'screen' ? host.screenPort : host.posPort;
+    expect(await rawStatusLine(port, request())).toMatch(status);
+    const pos = await PosClient.connect(host.posPort);
+    const mark = host.lines.length;
+    await pos.send('{"pageName":"x"}');
+    await host.waitFor(/^FFAppState actualizado: /, 5000, false);
+    expect(host.linesSince(mark)).toContain('Mensaje recibido: {"pageName":"x"}');
+    await pos.close();
+    expect(host.exitCode).toBeUndefined();
+  });
+
+  it('selects no subprotocol, whatever the POS offers', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.posPort}`, ['a', 'b']);
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve(`open:${ws.protocol}`));
+      ws.once('error', (e) => resolve(`error:${e.message}`));
+    });
+    ws.terminate();
+    // a client that offered protocols and got none back gives up on its side: that is ws's rule
+    expect(outcome).toMatch(/^(open:|error:Server sent no subprotocol)$/);
+  });
+
+  it('writes every control character and line separator of a frame as an escape', async () => {
+    const mark = host.lines.length;
+    const pos = await PosClient.connect(host.posPort);
+    await pos.send('{"pageName":"\u001b[2J\u0007\u000b\u000c\u0085\u2028\u2029\u009b","x":"\\u001b]52;c;"}');
+    await pos.send('\u001b[1A\u001b[2K{not json');
+    await host.waitFor(/^Mensaje no es un JSON válido: /, 5000, false);
+    await pos.close();
+    const lines = host.linesSince(mark);
+    expect(lines.some((l) => l.includes('\\u001b[2J\\u0007\\u000b\\u000c\\u0085\\u2028\\u2029\\u009b'))).toBe(
+      true,
+    );
+    for (const line of lines) expect(line).not.toMatch(UNSAFE);
+  });
+
+  it.each([
+    ['a repeated key', `{"pageName":"x","NToken":"${TOKEN}","NToken":"other"}`],
+    ['a repeated key, last one kept', `{"NToken":"other","pageName":"x","NToken":"${TOKEN}"}`],
+    ['an escaped key', `{"pageName":"x","N\\u0054oken":"${TOKEN}"}`],
+    ['single quotes, not JSON', `{'NToken': '${TOKEN}'}`],
+    ['a bare key, not JSON', `{NToken: ${TOKEN}, pageName: x}`],
+    ['an escaped key, not JSON', `{"N\\u0054oken":"${TOKEN}",}`],
+    ['a cut-off value, not JSON', `{"NToken":"${TOKEN}`],
+  ])('masks the token given with %s', async (_what, text) => {
+    const mark = host.lines.length;
+    const pos = await PosClient.connect(host.posPort);
+    await pos.send(text);
+    await host.waitFor(
+      /^(FFAppState actualizado|Mensaje no es un JSON válido|Error al procesar)/,
+      5000,
+      false,
+    );
+    await pos.close();
+    const lines = host.linesSince(mark).join('\n');
+    expect(lines).toContain('***');
+    expect(host.output()).not.toContain(TOKEN);
+  });
+
+  it("masks a token's bytes in a binary frame", async () => {
+    const mark = host.lines.length;
+    const pos = await PosClient.connect(host.posPort);
+    await pos.send(Buffer.from(`{"NToken":"${TOKEN}"}`), true);
+    await host.waitFor(/^Mensaje no es un JSON válido: /, 5000, false);
+    await pos.close();
+    const bytes = [...Buffer.from(TOKEN.slice(4, 12))].join(', ');
+    const shown = host.linesSince(mark).find((l) => l.startsWith('Mensaje recibido: '));
+    expect(shown).toMatch(/^Mensaje recibido: \[123, 34, .*\*\*\*, 125\]$/);
+    expect(host.output()).not.toContain(bytes);
+  });
+});
+
+describe('connections: capped, and closed when they stop answering', () => {
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    host = await HostProcess.start({
+      settings: { pos: { maxConnections: 2, pingSeconds: 1 }, screen: { maxConnections: 1 } },
+    });
+  });
+  afterAll(async () => host?.stop());
+
+  it('refuses POS connections past pos.maxConnections with one line, and takes one again once there is room', async () => {
+    const a = await PosClient.connect(host.posPort);
+    const b = await PosClient.connect(host.posPort);
+    await expect(PosClient.connect(host.posPort)).rejects.toThrow(/503/);
+    await expect(PosClient.connect(host.posPort)).rejects.toThrow(/503/);
+    const refused = host.lines.filter((l) => l.startsWith('POS connection refused: 2 POS connections'));
+    expect(refused).toEqual([
+      'POS connection refused: 2 POS connections are open already (pos.maxConnections)',
+    ]);
+    await a.close();
+    await host.waitFor('Conexión WebSocket cerrada por el cliente.');
+    const c = await PosClient.connect(host.posPort);
+    await c.close();
+    await b.close();
+  });
+
+  it('refuses screens past screen.maxConnections', async () => {
+    const first = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+    await expect(ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`)).rejects.toThrow(/503/);
+    expect(host.lines).toContain(
+      'Screen connection refused: 1 screens are connected already (screen.maxConnections)',
+    );
+    first.close();
+  });
+
+  it('closes a POS connection that leaves its pings unanswered, and keeps one that answers', async () => {
+    const silent = new WebSocket(`ws://127.0.0.1:${host.posPort}`, { autoPong: false });
+    const closed = new Promise<number>((r) => silent.once('close', (code) => r(code)));
+    await new Promise((r) => silent.once('open', r));
+    const answering = await PosClient.connect(host.posPort);
+    await closed.then((code) => expect(code).toBe(1006));
+    expect(host.lines).toContain('POS connection closed: it did not answer a ping');
+    expect(answering.ws.readyState).toBe(WebSocket.OPEN);
+    await answering.close();
+  });
+});
+
+describe('back-end calls with a deadline', () => {
+  let host: HostProcess;
+  let shop: StallingShop;
+  let screen: ScreenClient;
+  let pos: PosClient;
+
+  beforeAll(async () => {
+    shop = await new StallingShop().listen();
+    host = await HostProcess.start({
+      settings: { backend: { timeoutSeconds: 1 } },
+      preferences: { ff_BaseUrl: shop.baseUrl },
+    });
+    pos = await PosClient.connect(host.posPort);
+    screen = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+  });
+  afterAll(async () => {
+    screen?.close();
+    await pos?.close();
+    await host?.stop();
+    await shop?.close();
+  });
+
+  it('a shop that never answers gives the bill its fallback at the deadline', async () => {
+    await pos.send(`{"pageName":"Billing","nOrderId":1,"NToken":"${TOKEN}"}`);
+    const s = await screen.waitForSnapshot((x) => {
+      const v = x.pages.at(-1)?.view;
+      return v?.kind === 'billing' && v.bill !== null;
+    });
+    const view = s.pages.at(-1)!.view;
+    expect(view.kind === 'billing' && view.bill).toEqual({
+      lines: [],
+      totals: { subTotal: '0.00', tax: '0.00', grandTotal: '0.00' },
+    });
+  });
+
+  it('a read that a newer one replaces is aborted: replaced reads leave no connection open', async () => {
+    const before = shop.requests;
+    for (let i = 0; i < 40; i++) {
+      await pos.send(`{"pageName":"Billing","nOrderId":${100 + i},"NToken":"${TOKEN}"}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await until(() => shop.requests - before >= 40, 'the reads to reach the shop');
+    // every covered page read again with each message; only the newest read of each page is open
+    await until(() => shop.open.size <= 21, `at most one open read per page (${shop.open.size} open)`);
+    await until(() => shop.open.size === 0, 'the last reads to end at their deadline');
+  });
+
+  it("a form's next submission is taken once the call before it really ended", async () => {
+    await pos.send('{"pageName":"CustomerRegistration"}');
+    const s = await screen.waitForSnapshot((x) => x.pages.at(-1)?.route === 'CustomerRegistration');
+    const pageId = s.pages.at(-1)!.id;
+    const fields = {
+      firstname: 'A',
+      lastname: 'B',
+      email: '',
+      telephone: '',
+      address: '',
+      city: '',
+      postcode: '',
+    };
+    const first = await screen.command({ type: 'createCustomer', pageId, fields });
+    expect(first).toMatchObject({
+      ok: true,
+      result: {
+        succeeded: false,
+        statusCode: -1,
+        exceptionMessage: 'No complete answer within 1 s (backend.timeoutSeconds)',
+      },
+    });
+    await until(() => shop.open.size === 0, 'the creation to be aborted at the shop');
+    const second = await screen.command({ type: 'createCustomer', pageId, fields });
+    expect(second).toMatchObject({ ok: true, result: { statusCode: -1 } });
+  });
+
+  it('takes one submission at a time from a screen, even for two forms', async () => {
+    await pos.send('{"pageName":"CustomerRegistration"}');
+    const s = await screen.waitForSnapshot(
+      (x) => x.pages.filter((p) => p.route === 'CustomerRegistration').length >= 2,
+    );
+    const [a, b] = s.pages.filter((p) => p.route === 'CustomerRegistration').map((p) => p.id);
+    const fields = {
+      firstname: 'A',
+      lastname: 'B',
+      email: '',
+      telephone: '',
+      address: '',
+      city: '',
+      postcode: '',
+    };
+    const other = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+    const [one, two, fromOther] = await Promise.all([
+      screen.command({ type: 'createCustomer', pageId: a!, fields }),
+      screen.command({ type: 'createCustomer', pageId: b!, fields }),
+      other.command({ type: 'createCustomer', pageId: b!, fields }),
+    ]);
+    other.close();
+    expect(one).toMatchObject({ ok: true });
+    expect(two).toMatchObject({ ok: false, error: 'A submission from this screen is already under way' });
+    // the other screen's submission is for the form the refused one named, which was free
+    expect(fromOther).toMatchObject({ ok: true });
+  });
+});
+
+describe('customer creations a minute', () => {
+  it('are limited on the whole host, with an error reply that says when to try again', async () => {
+    const shop = await new TestServer((_req, res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{}');
+    }).listen();
+    const host = await HostProcess.start({
+      settings: { backend: { customerCreationsPerMinute: 2 } },
+      preferences: { ff_BaseUrl: `${shop.origin}/demo2` },
+    });
+    const pos = await PosClient.connect(host.posPort);
+    const screen = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+    try {
+      await pos.send('{"pageName":"CustomerRegistration"}');
+      const s = await screen.waitForSnapshot((x) => x.pages.at(-1)?.route === 'CustomerRegistration');
+      const pageId = s.pages.at(-1)!.id;
+      const fields = {
+        firstname: 'A',
+        lastname: 'B',
+        email: '',
+        telephone: '',
+        address: '',
+        city: '',
+        postcode: '',
+      };
+      const replies = [];
+      for (let i = 0; i < 3; i++)
+        replies.push(await screen.command({ type: 'createCustomer', pageId, fields }));
+      expect(replies.map((r) => r.ok)).toEqual([true, true, false]);
+      expect((replies[2] as { error: string }).error).toMatch(
+        /^Too many customer registrations: at most 2 a minute; try again in (59|60) s$/,
+      );
+      expect(shop.received.length).toBe(2);
+    } finally {
+      screen.close();
+      await pos.close();
+      await host.stop();
+      await shop.close();
+    }
+  });
+});
+
+describe('a screen that does not read', () => {
+  it('gets the newest snapshot once it reads again, not every one it missed', async () => {
+    const big = JSON.stringify({
+      data: {
+        products: Array.from({ length: 1000 }, (_, i) => ({
+          name: `Product ${i} ${'x'.repeat(80)}`,
+          quantity: '1',
+          price: '1.00',
+          total: '1.00',
+        })),
+        totals: [{ text: '1.00' }, { text: '0.08' }, { text: '1.08' }],
+      },
+    });
+    const shop = await new TestServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(big);
+    }).listen();
+    const host = await HostProcess.start({
+      settings: { stack: { maxPages: 10 } },
+      preferences: { ff_BaseUrl: `${shop.origin}/demo2` },
+    });
+    const pos = await PosClient.connect(host.posPort);
+    const reader = new WebSocket(`ws://127.0.0.1:${host.screenPort}/screen`);
+    let received = 0;
+    reader.on('message', () => received++);
+    await new Promise((r) => reader.once('open', r));
+    try {
+      // the screen stops reading: its socket's data stays in the kernel, then in the host
+      const raw = (reader as unknown as { _socket: Socket })._socket;
+      raw.pause();
+      const pages = 300;
+      for (let i = 0; i < pages; i++) {
+        await pos.send(`{"pageName":"Billing","nOrderId":${i},"NToken":"T"}`);
+        if (i % 20 === 19) await new Promise((r) => setTimeout(r, 20));
+      }
+      await host.waitFor(
+        `FFAppState actualizado: msgRecibido={"pageName":"Billing","nOrderId":${pages - 1},"NToken":"***"}, newToken=***`,
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      const seenBefore = received;
+      raw.resume();
+      await until(() => received > seenBefore, 'the newest snapshot after reading again');
+      await new Promise((r) => setTimeout(r, 500));
+      // each message changed the stack twice (the page, then its bill): hundreds of snapshots
+      // were made while the screen did not read, and it was sent only a few of them
+      expect(received).toBeLessThan(pages / 3);
+    } finally {
+      reader.terminate();
+      await pos.close();
+      await host.stop();
+      await shop.close();
+    }
+  });
+});
+
+describe('refusals at start-up', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'veyra-refusals-'));
+  const run = (settings: unknown, prefs?: unknown) => {
+    const f = join(dir, `s${Math.random().toString(36).slice(2)}.json`);
+    writeFileSync(f, typeof settings === 'string' ? settings : JSON.stringify(settings));
+    const p = join(dir, `p${Math.random().toString(36).slice(2)}.json`);
+    writeFileSync(p, JSON.stringify(prefs ?? {}));
+    return runHost(['--settings', f, '--preferences', p]).then((r) => ({ ...r, file: f }));
+  };
+
+  it.each<[string, unknown, unknown, RegExp]>([
+    [
+      'a base URL with a password',
+      { backend: { baseUrl: 'https://shop:hunter2@shop.example.com/demo2' } },
+      undefined,
+      /^Invalid setting backend\.baseUrl: must not hold a user name or password$/,
+    ],
+    [
+      'a stored base URL with a password',
+      { pos: { port: 0 }, screen: { port: 0 } },
+      { ff_BaseUrl: 'https://shop:hunter2@shop.example.com/demo2' },
+      /^Invalid preference ff_BaseUrl: must not hold a user name or password$/,
+    ],
+    [
+      'a POS address that is not one',
+      { pos: { allow: ['not-an-ip'] } },
+      undefined,
+      /^Invalid setting pos\.allow\.0: must be IPv4 or IPv6 addresses or CIDR ranges/,
+    ],
+    [
+      'a POS origin that is not one',
+      { pos: { origins: ['evil'] } },
+      undefined,
+      /^Invalid setting pos\.origins\.0: /,
+    ],
+    [
+      'a settings file that is not JSON',
+      '{\n  "pos": { "port": 80 80 }\n}',
+      undefined,
+      /^The settings file .*\.json is not JSON: .*position 24\)$/,
+    ],
+  ])('%s: one line, exit code 2, no secret', async (_what, settings, prefs, line) => {
+    const { code, stderr, stdout } = await run(settings, prefs);
+    expect(code).toBe(2);
+    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(stderr.trimEnd()).toMatch(line);
+    expect(stderr + stdout).not.toContain('hunter2');
+  });
+
+  it('logs a POS refused by pos.allow once a minute for each address', async () => {
+    const host = await HostProcess.start({ settings: { pos: { allow: ['10.20.30.0/24', '::1'] } } });
+    try {
+      for (let i = 0; i < 3; i++) await expect(PosClient.connect(host.posPort)).rejects.toThrow(/403/);
+      expect(host.lines.filter((l) => l.startsWith('POS connection refused:'))).toEqual([
+        'POS connection refused: 127.0.0.1 is not in pos.allow',
+      ]);
+    } finally {
+      await host.stop();
+    }
+  });
+});
