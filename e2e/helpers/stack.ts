@@ -35,6 +35,8 @@ export async function startStack(
     posPort,
     settings: {
       ...settings,
+      // the console page is a browser page: its origin must be allowed on the POS link
+      ...(o.posConsoleToken !== undefined ? { pos: { origins: [shop.origin], ...settings.pos } } : {}),
       backend: { baseUrl: shop.baseUrl, ...settings.backend },
       pictures: {
         promoOrigin: shop.origin,

@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   await shop.listen(Number(process.env.VEYRA_DEMO_SHOP_PORT ?? 0));
   shop.setCart(TOKEN, MENU.slice(0, 3));
   settings.backend.baseUrl = shop.baseUrl;
+  // the POS console page is a browser page: its origin is allowed on the POS link
+  settings.pos.origins = [...settings.pos.origins, shop.origin];
   settings.backend.customerCredential = CREDENTIAL;
   settings.backend.accountPassword = 'demo-account';
   settings.pictures = { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin };
