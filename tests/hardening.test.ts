@@ -334,11 +334,14 @@ describe('back-end calls with a deadline', () => {
   });
 
   it('takes one submission at a time from a screen, even for two forms', async () => {
+    const before = (await screen.waitForSnapshot(() => true)).pages.at(-1)!.id;
     await pos.send('{"pageName":"CustomerRegistration"}');
-    const s = await screen.waitForSnapshot(
-      (x) => x.pages.filter((p) => p.route === 'CustomerRegistration').length >= 2,
-    );
-    const [a, b] = s.pages.filter((p) => p.route === 'CustomerRegistration').map((p) => p.id);
+    await pos.send('{"pageName":"CustomerRegistration"}');
+    const s = await screen.waitForSnapshot((x) => {
+      const top = x.pages.slice(-2);
+      return top.every((p) => p.route === 'CustomerRegistration' && p.id !== before);
+    });
+    const [a, b] = s.pages.slice(-2).map((p) => p.id);
     const fields = {
       firstname: 'A',
       lastname: 'B',
@@ -349,15 +352,16 @@ describe('back-end calls with a deadline', () => {
       postcode: '',
     };
     const other = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
-    const [one, two, fromOther] = await Promise.all([
-      screen.command({ type: 'createCustomer', pageId: a!, fields }),
-      screen.command({ type: 'createCustomer', pageId: b!, fields }),
+    const first = screen.command({ type: 'createCustomer', pageId: a!, fields });
+    const two = await screen.command({ type: 'createCustomer', pageId: b!, fields });
+    // the form the refused submission named is free: another screen may submit it
+    const [one, fromOther] = await Promise.all([
+      first,
       other.command({ type: 'createCustomer', pageId: b!, fields }),
     ]);
     other.close();
     expect(one).toMatchObject({ ok: true });
     expect(two).toMatchObject({ ok: false, error: 'A submission from this screen is already under way' });
-    // the other screen's submission is for the form the refused one named, which was free
     expect(fromOther).toMatchObject({ ok: true });
   });
 });
@@ -517,6 +521,38 @@ describe('refusals at start-up', () => {
       ]);
     } finally {
       await host.stop();
+    }
+  });
+});
+
+describe('amounts the shop writes as JSON numbers', () => {
+  it('are shown exactly as written', async () => {
+    const shop = await new TestServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(
+        '{"data":{"products":[{"name":"Tea","quantity":2,"price":12.50,"total":25.00}],' +
+          '"totals":[{"text":25.00},{"text":12345678901234567890},{"text":1E2}]}}',
+      );
+    }).listen();
+    const host = await HostProcess.start({ preferences: { ff_BaseUrl: `${shop.origin}/demo2` } });
+    const pos = await PosClient.connect(host.posPort);
+    const screen = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+    try {
+      await pos.send('{"pageName":"Billing","nOrderId":77,"NToken":"N"}');
+      const s = await screen.waitForSnapshot((x) => {
+        const v = x.pages.at(-1)?.view;
+        return v?.kind === 'billing' && v.bill !== null;
+      });
+      const view = s.pages.at(-1)!.view;
+      expect(view.kind === 'billing' && view.bill).toMatchObject({
+        lines: [{ quantity: '2', price: '12.50', total: '25.00' }],
+        totals: { subTotal: '25.00', tax: '12345678901234567890', grandTotal: '1E2' },
+      });
+    } finally {
+      screen.close();
+      await pos.close();
+      await host.stop();
+      await shop.close();
     }
   });
 });

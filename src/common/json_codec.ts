@@ -30,6 +30,17 @@ function quote(s: string): string {
   return NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`;
 }
 
+/**
+ * A JSON text decoded with every number kept as the back end wrote it (`12.50`, not 12.5, and
+ * 20 digits without rounding): the pages show amounts exactly as written. A number becomes a
+ * raw JSON value, which JSON.stringify writes back as it came.
+ */
+export function parseKeepingNumbers(text: string): unknown {
+  return JSON.parse(text, (_key, value, context) =>
+    typeof value === 'number' && context.source !== undefined ? JSON.rawJSON(context.source) : value,
+  );
+}
+
 /** Parses JSON text; throws JsonSyntaxError with the position of the first fault. */
 export function parseJson(text: string): JsonNode {
   const r = tryParseJson(text);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseKeepingNumbers } from './json_codec.js';
 import { billView, textOf, totalsView } from './views.js';
 
 const totals = (...texts: unknown[]) => texts.map((text) => ({ text }));
@@ -75,6 +76,28 @@ describe('the bill of a cart answer', () => {
   ])('%s gives the totals %j', (_what, json, [subTotal, tax, grandTotal]) => {
     expect(totalsView(json)).toEqual({ subTotal, tax, grandTotal });
     expect(billView(json).totals).toEqual({ subTotal, tax, grandTotal });
+  });
+
+  it.each<[string, string, Partial<Record<'quantity' | 'price' | 'total', string>>]>([
+    ['trailing zeros', '{"quantity":2,"price":12.50,"total":25.00}', { price: '12.50', total: '25.00' }],
+    [
+      'more digits than a double holds',
+      '{"price":12345678901234567890,"total":0.10000000000000000001}',
+      { price: '12345678901234567890', total: '0.10000000000000000001' },
+    ],
+    [
+      'exponents and a minus zero',
+      '{"quantity":1E0,"price":-0,"total":2.5e+1}',
+      { quantity: '1E0', price: '-0', total: '2.5e+1' },
+    ],
+    ['an integer quantity', '{"quantity":3,"price":"$1.00"}', { quantity: '3', price: '$1.00' }],
+  ])('amounts written as JSON numbers are shown as written: %s', (_what, line, expected) => {
+    const json = parseKeepingNumbers(
+      `{"data":{"products":[${line}],"totals":[{"text":10.0},{"text":"$1"},{"text":0.830}]}}`,
+    );
+    const bill = billView(json);
+    expect(bill.lines[0]).toMatchObject(expected);
+    expect(bill.totals).toEqual({ subTotal: '10.0', tax: '$1', grandTotal: '0.830' });
   });
 
   it('a failed read (no body) shows no lines', () => {

@@ -8,6 +8,7 @@ import { getJsonField, maybeHandleOverflow } from './tesk/tesk_util.js';
 export function textOf(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
+  if (JSON.isRawJSON(value)) return value.rawJSON;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }

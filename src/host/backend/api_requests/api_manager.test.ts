@@ -269,7 +269,12 @@ describe('makeApiCall: answers and failures', () => {
       apiUrl: `${server.origin}${path}`,
       callType: ApiCallType.GET,
     });
-    expect([r.statusCode, r.succeeded, r.jsonBody]).toEqual([status, ok, json]);
+    // compared as written: numbers keep the form the server gave them
+    expect([r.statusCode, r.succeeded, JSON.stringify(r.jsonBody)]).toEqual([
+      status,
+      ok,
+      JSON.stringify(json),
+    ]);
     expect(r.exceptionMessage).toBe('null');
   });
 

@@ -1,5 +1,6 @@
 import contentType from 'content-type';
 import mime from 'mime';
+import { parseKeepingNumbers } from '../../../common/json_codec.js';
 import { FFUploadedFile } from '../../tesk/uploaded_file.js';
 import { ApiRequestError, describeFetchError } from './request_errors.js';
 
@@ -154,7 +155,7 @@ export class ApiCallResponse {
   ): ApiCallResponse {
     let json: unknown;
     try {
-      json = JSON.parse(bodyText(contentTypeHeader, bytes));
+      json = parseKeepingNumbers(bodyText(contentTypeHeader, bytes));
     } catch {
       json = undefined;
     }
