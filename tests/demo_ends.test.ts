@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../e2e/helpers/browser.js';
-import { freePorts } from './helpers/ports.js';
 
 // The demo as a user runs it: `npm run demo`, which is npm, a shell, tsx and the demo's own node
 // process (the shop and the host), plus the kiosk browser and its helpers. The script is the
@@ -79,6 +78,30 @@ async function until(what: string, test: () => boolean | Promise<boolean>, ms: n
   }
 }
 
+/**
+ * `count` free ports below the range the system hands out for port 0: the other tests take their
+ * ports from that range, and one of them could take a port the demo has just let go, which would
+ * look as if the demo still held it.
+ */
+async function portsNoOtherTestTakes(count: number): Promise<number[]> {
+  const [low = 32768] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  const free = (port: number) =>
+    new Promise<boolean>((done) => {
+      const s = createServer();
+      s.once('error', () => done(false));
+      s.listen({ host: '0.0.0.0', port, exclusive: true }, () => s.close(() => done(true)));
+    });
+  const ports: number[] = [];
+  while (ports.length < count) {
+    const port = low - 1 - Math.floor(Math.random() * 10_000);
+    if (!ports.includes(port) && (await free(port))) ports.push(port);
+  }
+  return ports;
+}
+
 interface Demo {
   npm: ChildProcess;
   ports: number[];
@@ -107,7 +130,7 @@ async function startDemo(): Promise<Demo> {
     chmodSync(kiosk, 0o755);
   }
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ kiosk: { browser: kiosk } }));
-  const ports = await freePorts(3);
+  const ports = await portsNoOtherTestTakes(3);
   const [pos, screen, shop] = ports.map(String);
   const npm = spawn('npm', ['run', 'demo'], {
     cwd: dir,
