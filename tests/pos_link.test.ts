@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostProcess, routes, ScreenClient } from './helpers/host_process.js';
 import { PosClient } from './helpers/pos_client.js';
@@ -217,8 +217,42 @@ describe('the POS link against the real host', () => {
 });
 
 describe('the POS link on its default port', () => {
-  it('listens on 8080 and accepts a page command', async () => {
-    const host = await HostProcess.start({ posPort: 8080 });
+  /** Holds 8080 on every IPv4 address; undefined when another program holds it already. */
+  function hold8080(): Promise<Server | undefined> {
+    return new Promise((resolve, reject) => {
+      const s = createServer();
+      s.once('error', (err: NodeJS.ErrnoException) =>
+        err.code === 'EADDRINUSE' ? resolve(undefined) : reject(err),
+      );
+      s.listen({ host: '0.0.0.0', port: 8080, exclusive: true }, () => resolve(s));
+    });
+  }
+  const release = (s: Server | undefined) => new Promise((r) => (s ? s.close(r) : r(undefined)));
+
+  it('binds 8080 when no port is set (shown with 8080 held, by this test or another program)', async () => {
+    const holder = await hold8080();
+    try {
+      const host = await HostProcess.start({ posPort: 'default', posBindFails: true });
+      try {
+        const line = host.lines.find((l) => l.startsWith('Error al iniciar el servidor WebSocket: '));
+        expect(line).toMatch(/EADDRINUSE.*0\.0\.0\.0:8080\b/);
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      await release(holder);
+    }
+  });
+
+  it('listens on 8080 when no port is set, and accepts a page command', async (ctx) => {
+    const probe = await hold8080();
+    if (!probe) {
+      const notice = 'another program holds port 8080: the test of a POS connecting on 8080 is skipped';
+      process.stdout.write(`notice: ${notice}\n`);
+      ctx.skip(notice);
+    }
+    await release(probe);
+    const host = await HostProcess.start({ posPort: 'default' });
     try {
       const pos = await PosClient.connect(8080);
       await pos.send('{"pageName":"loyalty"}');

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findOnPath } from '../host/kiosk.js';
-import { startHost, stopOnSignals } from '../host/main.js';
+import { startHost, type RunningHost } from '../host/main.js';
 import { loadSettings } from '../host/settings.js';
 import { DemoShop, type DemoLine } from './demo_shop.js';
+import { launchers, whenLauncherEnds, type Launcher } from './launchers.js';
 import { sendFrames } from './pos_console.js';
 
 // The product on its built-in demo: the demo shop and a POS console on this machine.
@@ -37,7 +38,22 @@ const HELP = `POS console — commands:
   register        registration form        idle       register-closed page
   raw JSON        send a frame as it is    help, quit`;
 
+/**
+ * Ends the demo, the shop and the host in this process and the kiosk browser with them, when it
+ * is told to (Ctrl-C, SIGTERM, a closed terminal) or when the command that launched it has ended.
+ */
+function endWhenTold(host: RunningHost, chain: readonly Launcher[]): void {
+  const end = () => {
+    host.kiosk?.stop();
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, end);
+  whenLauncherEnds(chain, end);
+}
+
 async function main(): Promise<void> {
+  // taken first: a launcher that ends during start-up is then missed by nobody
+  const chain = launchers();
   const dir = mkdtempSync(join(tmpdir(), 'veyra-demo-'));
   const settings = loadSettings([], { VEYRA_PREFERENCES: join(dir, 'preferences.json'), ...process.env });
   const shop = new DemoShop({
@@ -62,7 +78,7 @@ async function main(): Promise<void> {
     settings.kiosk.browser = 'auto';
   }
   const host = await startHost(settings);
-  stopOnSignals(host);
+  endWhenTold(host, chain);
   const where = host.kiosk ? 'shown in the kiosk browser' : `open ${host.screenUrl} in a browser`;
   process.stdout.write(
     `Demo shop on ${shop.origin}; the screen: ${where}\nPOS console page: ${shop.origin}/_demo/pos, or type here:\n${HELP}\n`,

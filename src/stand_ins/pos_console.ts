@@ -37,27 +37,61 @@ const USAGE = `Usage: pos PAGE [--order N] [--token T] [--to HOST:PORT]
        pos --raw JSON [--to HOST:PORT]
 Pages: RegisterClose, Billing, FinalTrans, CustomerRegistration, loyalty`;
 
-async function main(argv: string[]): Promise<void> {
+/** What the command line asks for: a frame to send, the usage (asked for, or nothing to send), or a refusal. */
+type PosRequest = { send: string; to: string } | { usage: 'asked' | 'missing' } | { refused: string };
+
+/** The order number as the POS sends it: decimal digits, a whole number that JSON keeps exactly. */
+function orderId(text: string | undefined): number | string {
+  if (text === undefined) return '--order needs a whole number, got nothing';
+  const n = Number(text);
+  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(n))
+    return `--order needs a whole number, got ${JSON.stringify(text)}`;
+  return n;
+}
+
+function parsePosArgs(argv: readonly string[]): PosRequest {
   let to = '127.0.0.1:8080';
   let raw: string | undefined;
-  const command: PageCommand = { pageName: '' };
+  let pageName = '';
+  let nOrderId: number | undefined;
+  let token: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const next = () => argv[++i] ?? '';
     if (a === '--to') to = next();
-    else if (a === '--order') command.nOrderId = Number(next());
-    else if (a === '--token') command.NToken = next();
+    else if (a === '--order') {
+      const n = orderId(argv[++i]);
+      if (typeof n === 'string') return { refused: n };
+      nOrderId = n;
+    } else if (a === '--token') token = next();
     else if (a === '--raw') raw = next();
-    else if (a === '--help' || a === '-h') {
+    else if (a === '--help' || a === '-h') return { usage: 'asked' };
+    else pageName = a;
+  }
+  if (raw !== undefined) return { send: raw, to };
+  if (pageName === '') return { usage: 'missing' };
+  const command: PageCommand = { pageName };
+  if (nOrderId !== undefined) command.nOrderId = nOrderId;
+  if (token !== undefined) command.NToken = token;
+  return { send: pageCommand(command), to };
+}
+
+async function main(argv: string[]): Promise<void> {
+  const request = parsePosArgs(argv);
+  if ('usage' in request) {
+    if (request.usage === 'asked') {
       process.stdout.write(`${USAGE}\n`);
       return;
-    } else command.pageName = a;
-  }
-  if (raw === undefined && command.pageName === '') {
+    }
     process.stderr.write(`${USAGE}\n`);
     process.exit(2);
   }
-  const frame = raw ?? pageCommand(command);
+  if ('refused' in request) {
+    // nothing is sent: an odd frame, on purpose, is what --raw is for
+    process.stderr.write(`pos: ${request.refused} (--help for the usage)\n`);
+    process.exit(2);
+  }
+  const { send: frame, to } = request;
   try {
     await sendFrames(to, [frame]);
     process.stdout.write(`sent to ${to}: ${frame.replace(/"NToken":"[^"]*"/, '"NToken":"***"')}\n`);

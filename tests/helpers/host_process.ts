@@ -14,8 +14,11 @@ export interface HostOptions {
   /** Raw text of the preference file (takes precedence over `preferences`). */
   preferencesText?: string;
   env?: Record<string, string>;
-  posPort?: number;
+  /** The POS port; 'default': no pos.port in the settings nor VEYRA_POS_PORT, so the host picks its own. */
+  posPort?: number | 'default';
   screenPort?: number;
+  /** The POS port is expected to be taken: the host counts as started once its bind failure is logged. */
+  posBindFails?: boolean;
   /** Wait for this line before the host counts as started. */
   readyLine?: string;
 }
@@ -75,11 +78,13 @@ export class HostProcess {
   private static async startOnce(o: HostOptions): Promise<HostProcess> {
     const dir = mkdtempSync(join(tmpdir(), 'veyra-host-'));
     const [freePos, freeScreen] = await freePorts(2);
-    const posPort = o.posPort ?? freePos!;
+    const posPort = o.posPort === 'default' ? 8080 : (o.posPort ?? freePos!);
     const screenPort = o.screenPort ?? freeScreen!;
     const settingsFile = join(dir, 'settings.json');
     const settings = { ...(o.settings ?? {}) } as Record<string, Record<string, unknown>>;
-    settings.pos = { port: posPort, ...(settings.pos ?? {}) };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...o.env };
+    if (o.posPort === 'default') delete env.VEYRA_POS_PORT;
+    else settings.pos = { port: posPort, ...(settings.pos ?? {}) };
     settings.screen = { port: screenPort, ...(settings.screen ?? {}) };
     writeFileSync(settingsFile, JSON.stringify(settings));
     const prefsFile = join(dir, 'preferences.json');
@@ -88,19 +93,25 @@ export class HostProcess {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'src/host/main.ts', '--settings', settingsFile, '--preferences', prefsFile],
-      { cwd: ROOT, env: { ...process.env, ...o.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const host = new HostProcess(child, posPort, screenPort, dir);
-    const ready = o.readyLine ?? 'Servidor WebSocket iniciado en ws://127.0.0.1:8080';
-    const outcomes = [
+    const bindFailure = /^Error al iniciar el servidor WebSocket: /;
+    const ready = o.posBindFails
+      ? bindFailure
+      : (o.readyLine ?? 'Servidor WebSocket iniciado en ws://127.0.0.1:8080');
+    const outcomes: Array<Promise<unknown>> = [
       host.waitFor(ready),
-      host.waitFor(/^Error al iniciar el servidor WebSocket: /).then((line) => {
-        throw new Error(line);
-      }),
       host.exited.then((code) => {
         throw new Error(`host exited with ${code}: ${host.stderr}`);
       }),
     ];
+    if (!o.posBindFails)
+      outcomes.push(
+        host.waitFor(bindFailure).then((line) => {
+          throw new Error(line);
+        }),
+      );
     // the outcomes that lose the race settle later (or time out): nobody waits for them
     for (const p of outcomes) p.catch(() => undefined);
     try {
