@@ -193,6 +193,7 @@ describe.skipIf(!PROC)('the demo ends when it is told to', () => {
     ['SIGTERM', 'tsx'],
     ['SIGTERM', 'demo'],
     ['SIGINT', 'group (Ctrl-C)'],
+    ['SIGINT', 'npm'],
     ['SIGINT', 'tsx'],
     ['SIGINT', 'demo'],
     ['SIGHUP', 'group (the terminal closed)'],
