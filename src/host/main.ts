@@ -106,9 +106,9 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
   return { settings, router, screen, screenUrl, cartReads, kiosk };
 }
 
-/** SIGINT and SIGTERM end the host, and the kiosk browser with it. */
+/** SIGINT, SIGTERM and SIGHUP end the host, and the kiosk browser with it. */
 export function stopOnSignals(host: RunningHost): void {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       host.kiosk?.stop();
       process.exit(0);
