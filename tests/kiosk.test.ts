@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KioskBrowser, kioskArgs, resolveKioskBrowser, type KioskOptions } from '../src/host/kiosk.js';
 import { setLogSink } from '../src/host/log.js';
+import { loadSettings } from '../src/host/settings.js';
 import { HostProcess, runHost } from './helpers/host_process.js';
 
 /** A stand-in browser: records each start (its pid and arguments) and runs until killed. */
@@ -244,6 +245,66 @@ describe('the kiosk browser, supervised', () => {
 });
 
 describe('the kiosk browser with the host', () => {
+  /**
+   * A browser that stays up; with `showMs`, its screen connects, stays that long, then goes (a dead
+   * tab). Without it, no screen ever connects.
+   */
+  function screenBrowser(dir: string, showMs: number | undefined): string {
+    const path = join(dir, 'fake-browser');
+    writeFileSync(
+      path,
+      `#!${process.execPath}
+const { appendFileSync } = require('node:fs');
+const events = ${JSON.stringify(join(dir, 'events.log'))};
+appendFileSync(${JSON.stringify(join(dir, 'starts.log'))}, process.pid + '\\n');
+setInterval(() => undefined, 60_000);
+const showMs = ${JSON.stringify(showMs ?? null)};
+if (showMs !== null) {
+  const ws = new WebSocket(process.argv.at(-1).replace(/^http/, 'ws') + 'screen');
+  let shown = false;
+  ws.onmessage = () => {
+    if (shown) return;
+    shown = true;
+    appendFileSync(events, 'shown\\n');
+    setTimeout(() => {
+      ws.close();
+      appendFileSync(events, 'closed\\n');
+    }, showMs);
+  };
+  ws.onerror = () => appendFileSync(events, 'socket error\\n');
+}
+`,
+    );
+    chmodSync(path, 0o755);
+    return path;
+  }
+
+  const events = (dir: string) =>
+    existsSync(join(dir, 'events.log')) ? readFileSync(join(dir, 'events.log'), 'utf8').split('\n') : [];
+
+  it.each([
+    ['that never shows the screen', undefined, []],
+    ['whose screen went away (a dead tab)', 2500, ['shown', 'closed']],
+  ])(
+    'is started again when no screen has been connected for kiosk.screenTimeoutSeconds: a browser %s',
+    async (_what, showMs, before) => {
+      const dir = tempDir();
+      const host = await HostProcess.start({
+        settings: { kiosk: { browser: screenBrowser(dir, showMs), screenTimeoutSeconds: 1 } },
+      });
+      try {
+        await host.waitFor('No screen connected for 1 s: ending the kiosk browser to start it again', 15_000);
+        // a browser that shows its screen is left alone for as long as it does
+        expect(events(dir).filter(Boolean)).toEqual(before);
+        await host.waitFor('Kiosk browser exited (SIGTERM); starting it again in 1 s');
+        await expect.poll(() => starts(dir).length, { timeout: 5000 }).toBe(2);
+        expect(running(Number(starts(dir)[0]))).toBe(false);
+      } finally {
+        await host.stop();
+      }
+    },
+  );
+
   it.each(['SIGHUP', 'SIGTERM', 'SIGINT'] as const)(
     'ends with the host on %s, helper processes and all',
     async (signal) => {
@@ -286,5 +347,13 @@ describe('the kiosk browser with the host', () => {
     } finally {
       await host.stop();
     }
+  });
+
+  it.each([-1, 1.5, '60'])('refuses kiosk.screenTimeoutSeconds %j with one line', (value) => {
+    const dir = tempDir();
+    const f = HostProcess.settingsFile(dir, { kiosk: { screenTimeoutSeconds: value } });
+    expect(() => loadSettings(['--settings', f], {})).toThrow(
+      /^Invalid setting kiosk\.screenTimeoutSeconds: /,
+    );
   });
 });

@@ -130,28 +130,42 @@ function browserEnv(): NodeJS.ProcessEnv {
 }
 
 export interface KioskOptions {
+  /** How many screens are connected to the host now. */
+  connectedScreens?: () => number;
+  /** A running browser with no screen connected for this long is started again; 0: never. */
+  screenTimeoutMs?: number;
   /** First delay before a restart; each restart in a row doubles it, up to `backoffMaxMs`. */
   backoffBaseMs?: number;
   backoffMaxMs?: number;
   /** A browser that ran this long was healthy: the next restart is again after `backoffBaseMs`. */
   stableMs?: number;
+  /** How often the screen count is looked at. */
+  watchdogIntervalMs?: number;
+  /** How long a browser asked to end may take before it is killed. */
+  killGraceMs?: number;
 }
 
 interface Running {
   child: ChildProcess;
   profile: string;
   startedAt: number;
+  /** When a screen was last seen connected (or the browser started). */
+  screenSeenAt: number;
   exited: boolean;
+  ending: boolean;
+  killTimer?: NodeJS.Timeout;
 }
 
 /**
  * Keeps the kiosk browser running on `url` for as long as the host runs: started again after
  * every exit or failed start, with a delay that doubles up to a ceiling and falls back once a
- * browser has run for a while; ended with the host.
+ * browser has run for a while; started again when it shows no screen for too long; ended with
+ * the host.
  */
 export class KioskBrowser {
   private running: Running | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
+  private watchdog: NodeJS.Timeout | undefined;
   private stopped = false;
   private delayMs: number;
   private readonly options: Required<KioskOptions>;
@@ -164,9 +178,13 @@ export class KioskBrowser {
     options: KioskOptions = {},
   ) {
     this.options = {
+      connectedScreens: () => 0,
+      screenTimeoutMs: 0,
       backoffBaseMs: 1000,
       backoffMaxMs: 60_000,
       stableMs: 60_000,
+      watchdogIntervalMs: 1000,
+      killGraceMs: 5000,
       ...options,
     };
     this.delayMs = this.options.backoffBaseMs;
@@ -197,7 +215,7 @@ export class KioskBrowser {
       this.again(startedAt, `Kiosk browser could not be started: ${messageOf(err)}`);
       return;
     }
-    const run: Running = { child, profile, startedAt, exited: false };
+    const run: Running = { child, profile, startedAt, screenSeenAt: startedAt, exited: false, ending: false };
     this.running = run;
     const stderr = new LastLine();
     child.stderr?.setEncoding('utf8');
@@ -218,6 +236,7 @@ export class KioskBrowser {
     });
     child.on('exit', (code, signal) => {
       run.exited = true;
+      clearTimeout(run.killTimer);
       // what is left of a browser that is gone (helpers of a crashed one) goes with it
       signalGroup(child, 'SIGKILL');
       const what = () => {
@@ -231,6 +250,7 @@ export class KioskBrowser {
         end(what());
       });
     });
+    this.watch();
   }
 
   stop(): void {
@@ -238,6 +258,7 @@ export class KioskBrowser {
     this.stopped = true;
     process.off('exit', this.onProcessExit);
     clearTimeout(this.restartTimer);
+    clearInterval(this.watchdog);
     const run = this.running;
     if (run && !run.exited) signalGroup(run.child, 'SIGTERM');
     // the host may be exiting and see no exit of the browser: its profile goes now
@@ -253,6 +274,32 @@ export class KioskBrowser {
     this.delayMs = Math.min(delay * 2, backoffMaxMs);
     log(`${what}; starting it again in ${seconds(delay)}`);
     this.restartTimer = setTimeout(() => this.start(), delay);
+  }
+
+  /** Ends a browser that has shown no screen for too long; its exit starts it again. */
+  private watch(): void {
+    const { screenTimeoutMs, watchdogIntervalMs, connectedScreens } = this.options;
+    if (screenTimeoutMs <= 0 || this.watchdog) return;
+    this.watchdog = setInterval(() => {
+      const run = this.running;
+      if (!run || run.exited || run.ending) return;
+      const now = Date.now();
+      let screens: number;
+      try {
+        screens = connectedScreens();
+      } catch {
+        return;
+      }
+      if (screens > 0) {
+        run.screenSeenAt = now;
+        return;
+      }
+      if (now - run.screenSeenAt < screenTimeoutMs) return;
+      run.ending = true;
+      log(`No screen connected for ${seconds(screenTimeoutMs)}: ending the kiosk browser to start it again`);
+      signalGroup(run.child, 'SIGTERM');
+      run.killTimer = setTimeout(() => signalGroup(run.child, 'SIGKILL'), this.options.killGraceMs);
+    }, watchdogIntervalMs);
   }
 }
 

@@ -99,7 +99,10 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
     // the kiosk is on this device: it comes over loopback, which needs no key (none on its command line)
     const wildcard = bound.host === '0.0.0.0' || bound.host === '::';
     const url = wildcard ? `http://127.0.0.1:${bound.port}/` : screenUrl;
-    kiosk = new KioskBrowser(kioskBrowser, url);
+    kiosk = new KioskBrowser(kioskBrowser, url, {
+      connectedScreens: () => screen.connectedScreens,
+      screenTimeoutMs: settings.kiosk.screenTimeoutSeconds * 1000,
+    });
     kiosk.start();
     log(`Kiosk browser started: ${kioskBrowser}`);
   }
