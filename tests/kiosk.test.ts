@@ -134,8 +134,8 @@ class Supervised {
     return restartLines().slice(0, count);
   }
 
-  stop(): void {
-    this.kiosk.stop();
+  async stop(): Promise<void> {
+    await this.kiosk.stop();
     this.restoreLog();
   }
 }
@@ -149,8 +149,8 @@ describe('the kiosk browser, supervised', () => {
     supervised.push(s);
     return s;
   };
-  afterEach(() => {
-    for (const s of supervised.splice(0)) s.stop();
+  afterEach(async () => {
+    await Promise.all(supervised.splice(0).map((s) => s.stop()));
   });
 
   it('is started again after every exit, the delay doubling up to its ceiling, with its last line', async () => {
@@ -242,6 +242,43 @@ describe('the kiosk browser, supervised', () => {
       expect(kiosk.lines.length).toBe(failures);
     },
   );
+
+  describe('that ignores the request to end', () => {
+    // the browser and a helper of its own, both deaf to SIGTERM
+    const deaf = (dir: string) =>
+      script(dir, `trap '' TERM\nsleep 60 &\necho "$!" >> "${dir}/starts.log"\nwait`);
+    const pids = async (dir: string) => {
+      await expect.poll(() => starts(dir).length).toBe(2);
+      return starts(dir).map(Number);
+    };
+
+    it('is killed, helpers and all, when the kiosk stops', async () => {
+      const dir = tempDir();
+      const kiosk = supervise(deaf(dir), { killGraceMs: 200 });
+      const started = await pids(dir);
+      await kiosk.stop();
+      await expect.poll(() => started.filter(running)).toEqual([]);
+    });
+
+    it('is killed when it has shown no screen for too long, and started again', async () => {
+      const dir = tempDir();
+      const kiosk = supervise(deaf(dir), {
+        connectedScreens: () => 0,
+        screenTimeoutMs: 100,
+        watchdogIntervalMs: 20,
+        killGraceMs: 200,
+      });
+      const started = await pids(dir);
+      expect(await kiosk.restarts(1)).toEqual([
+        'Kiosk browser exited (SIGKILL); starting it again in 0.02 s',
+      ]);
+      expect(kiosk.lines[0]).toBe(
+        'No screen connected for 0.1 s: ending the kiosk browser to start it again',
+      );
+      await expect.poll(() => started.filter(running)).toEqual([]);
+      await expect.poll(() => starts(dir).length).toBe(4);
+    });
+  });
 });
 
 describe('the kiosk browser with the host', () => {

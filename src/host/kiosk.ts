@@ -154,6 +154,8 @@ interface Running {
   exited: boolean;
   ending: boolean;
   killTimer?: NodeJS.Timeout;
+  /** Settles when the browser process has ended (or never started). */
+  gone: Promise<void>;
 }
 
 /**
@@ -169,8 +171,12 @@ export class KioskBrowser {
   private stopped = false;
   private delayMs: number;
   private readonly options: Required<KioskOptions>;
-  // the browser must not outlive the host, however the host ends
-  private readonly onProcessExit = () => this.stop();
+  // the browser must not outlive the host, however the host ends; nothing can be awaited here
+  private readonly onProcessExit = () => {
+    const run = this.running;
+    void this.stop();
+    if (run) removeProfile(run.profile);
+  };
 
   constructor(
     private readonly browser: string,
@@ -215,7 +221,18 @@ export class KioskBrowser {
       this.again(startedAt, `Kiosk browser could not be started: ${messageOf(err)}`);
       return;
     }
-    const run: Running = { child, profile, startedAt, screenSeenAt: startedAt, exited: false, ending: false };
+    const run: Running = {
+      child,
+      profile,
+      startedAt,
+      screenSeenAt: startedAt,
+      exited: false,
+      ending: false,
+      gone: new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.once('error', () => resolve());
+      }),
+    };
     this.running = run;
     const stderr = new LastLine();
     child.stderr?.setEncoding('utf8');
@@ -253,16 +270,33 @@ export class KioskBrowser {
     this.watch();
   }
 
-  stop(): void {
-    if (this.stopped) return;
-    this.stopped = true;
-    process.off('exit', this.onProcessExit);
-    clearTimeout(this.restartTimer);
-    clearInterval(this.watchdog);
+  /** Ends the browser for good; settles once it has ended (killed if it takes too long). */
+  stop(): Promise<void> {
     const run = this.running;
-    if (run && !run.exited) signalGroup(run.child, 'SIGTERM');
-    // the host may be exiting and see no exit of the browser: its profile goes now
-    if (run) removeProfile(run.profile);
+    if (!this.stopped) {
+      this.stopped = true;
+      process.off('exit', this.onProcessExit);
+      clearTimeout(this.restartTimer);
+      clearInterval(this.watchdog);
+      if (run && !run.exited && !run.ending) this.terminate(run);
+    }
+    if (!run) return Promise.resolve();
+    // a process that even SIGKILL does not end (stuck in the kernel) holds up the host no longer
+    let bound: NodeJS.Timeout | undefined;
+    const given = new Promise<void>((resolve) => {
+      bound = setTimeout(resolve, 2 * this.options.killGraceMs);
+    });
+    return Promise.race([run.gone, given]).then(() => {
+      clearTimeout(bound);
+      removeProfile(run.profile);
+    });
+  }
+
+  /** Asks the browser's process group to end, and kills it if it is still there after the grace. */
+  private terminate(run: Running): void {
+    run.ending = true;
+    signalGroup(run.child, 'SIGTERM');
+    run.killTimer = setTimeout(() => signalGroup(run.child, 'SIGKILL'), this.options.killGraceMs);
   }
 
   /** Logs why the browser is gone and starts it again after the current delay. */
@@ -295,10 +329,8 @@ export class KioskBrowser {
         return;
       }
       if (now - run.screenSeenAt < screenTimeoutMs) return;
-      run.ending = true;
       log(`No screen connected for ${seconds(screenTimeoutMs)}: ending the kiosk browser to start it again`);
-      signalGroup(run.child, 'SIGTERM');
-      run.killTimer = setTimeout(() => signalGroup(run.child, 'SIGKILL'), this.options.killGraceMs);
+      this.terminate(run);
     }, watchdogIntervalMs);
   }
 }

@@ -109,12 +109,14 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
   return { settings, router, screen, screenUrl, cartReads, kiosk };
 }
 
-/** SIGINT, SIGTERM and SIGHUP end the host, and the kiosk browser with it. */
+/** SIGINT, SIGTERM and SIGHUP end the host once the kiosk browser has ended. */
 export function stopOnSignals(host: RunningHost): void {
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => {
-      host.kiosk?.stop();
-      process.exit(0);
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      void (host.kiosk?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
     });
   }
 }
