@@ -1,8 +1,19 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmdirSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { kioskArgs, resolveKioskBrowser } from '../src/host/kiosk.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KioskBrowser, kioskArgs, resolveKioskBrowser, type KioskOptions } from '../src/host/kiosk.js';
+import { setLogSink } from '../src/host/log.js';
+import { loadSettings } from '../src/host/settings.js';
 import { HostProcess, runHost } from './helpers/host_process.js';
 
 /** A stand-in browser: records each start (its pid and arguments) and runs until killed. */
@@ -32,7 +43,7 @@ describe('the kiosk browser', () => {
       const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
       expect(readdirSync(profile)).toEqual([]);
       process.kill(Number(pid));
-      await host.waitFor(/^Kiosk browser exited \(.*\); starting it again$/);
+      await host.waitFor(/^Kiosk browser exited \(SIGTERM\); starting it again in 1 s$/);
       await expect.poll(() => starts(dir).length, { timeout: 5000 }).toBe(2);
       const again = starts(dir)[1]!
         .split(' ')
@@ -73,5 +84,313 @@ describe('the kiosk browser', () => {
   it('keeps the sandbox for users other than root', () => {
     const args = kioskArgs('http://127.0.0.1:8090/', '/tmp/p');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+});
+
+const tempDir = () => mkdtempSync(join(tmpdir(), 'veyra-kiosk-test-'));
+
+/** An executable shell script in `dir`; each start is recorded in starts.log first. */
+function script(dir: string, body: string, name = 'fake-browser'): string {
+  const path = join(dir, name);
+  writeFileSync(path, `#!/bin/sh\necho "$$" >> "${dir}/starts.log"\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A process that has ended but that nobody has reaped yet (this machine's init may not) is not running. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+/** A kiosk supervised in this process, with short delays; its log lines collected. */
+class Supervised {
+  readonly lines: string[] = [];
+  readonly kiosk: KioskBrowser;
+  private readonly restoreLog: () => void;
+
+  constructor(browser: string, options: KioskOptions = {}) {
+    this.restoreLog = setLogSink((line) => this.lines.push(line));
+    this.kiosk = new KioskBrowser(browser, 'http://127.0.0.1:1/', {
+      backoffBaseMs: 20,
+      backoffMaxMs: 160,
+      ...options,
+    });
+    this.kiosk.start();
+  }
+
+  async restarts(count: number, timeout = 10_000): Promise<string[]> {
+    const restartLines = () => this.lines.filter((l) => / starting it again in /.test(l));
+    await expect.poll(() => restartLines().length, { timeout }).toBeGreaterThanOrEqual(count);
+    return restartLines().slice(0, count);
+  }
+
+  async stop(): Promise<void> {
+    await this.kiosk.stop();
+    this.restoreLog();
+  }
+}
+
+const delays = (lines: string[]) => lines.map((l) => Number(/ in ([0-9.]+) s$/.exec(l)?.[1]));
+
+describe('the kiosk browser, supervised', () => {
+  const supervised: Supervised[] = [];
+  const supervise = (browser: string, options?: KioskOptions) => {
+    const s = new Supervised(browser, options);
+    supervised.push(s);
+    return s;
+  };
+  afterEach(async () => {
+    await Promise.all(supervised.splice(0).map((s) => s.stop()));
+  });
+
+  it('is started again after every exit, the delay doubling up to its ceiling, with its last line', async () => {
+    const dir = tempDir();
+    const browser = script(
+      dir,
+      'echo "starting" >&2\necho "[1:1:ERROR:ozone_platform_x11.cc] Missing X server or \\$DISPLAY" >&2\nexit 1',
+    );
+    const lines = await supervise(browser).restarts(8);
+    expect(delays(lines)).toEqual([0.02, 0.04, 0.08, 0.16, 0.16, 0.16, 0.16, 0.16]);
+    for (const line of lines) {
+      expect(line).toMatch(
+        /^Kiosk browser exited \(code 1\): \[1:1:ERROR:ozone_platform_x11\.cc\] Missing X server or \$DISPLAY; starting it again in [0-9.]+ s$/,
+      );
+    }
+    expect(starts(dir).length).toBeGreaterThanOrEqual(8);
+  });
+
+  it('goes back to the shortest delay after a browser that ran long enough', async () => {
+    const dir = tempDir();
+    // the first three starts fail at once, every later one runs for a while
+    const browser = script(dir, `[ "$(wc -l < "${dir}/starts.log")" -le 3 ] && exit 3\nsleep 1.2\nexit 4`);
+    const lines = await supervise(browser, { stableMs: 1000 }).restarts(5);
+    expect(delays(lines)).toEqual([0.02, 0.04, 0.08, 0.02, 0.02]);
+    expect(lines.map((l) => /\((code \d)\)/.exec(l)?.[1])).toEqual([
+      'code 3',
+      'code 3',
+      'code 3',
+      'code 4',
+      'code 4',
+    ]);
+  });
+
+  it.each([
+    ['the last line', 'first\nsecond\n', ': second'],
+    ['the last line with something on it', 'last\n\n   \n', ': last'],
+    ['lines ended by CR LF', 'one\r\ntwo\r\n', ': two'],
+    ['an unfinished line', 'done\nunfinished', ': unfinished'],
+    ['nothing when it wrote nothing', '', ''],
+    [
+      'control characters and line separators as escapes',
+      '\u001b[2J\u0007bell\u0085\u2028x\n',
+      ': \\u001b[2J\\u0007bell\\u0085\\u2028x',
+    ],
+    ['a long line cut short', `${'x'.repeat(200_000)}\n`, `: ${'x'.repeat(300)}…`],
+  ])('logs, of what the browser wrote to stderr, %s', async (_what, stderr, shown) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'stderr'), stderr);
+    const browser = script(dir, `cat "${dir}/stderr" >&2\nexit 1`);
+    const [line] = await supervise(browser).restarts(1);
+    expect(line).toBe(`Kiosk browser exited (code 1)${shown}; starting it again in 0.02 s`);
+  });
+
+  it('names the signal a browser was killed by', async () => {
+    const dir = tempDir();
+    const [line] = await supervise(script(dir, 'kill -9 $$')).restarts(1);
+    expect(line).toBe('Kiosk browser exited (SIGKILL); starting it again in 0.02 s');
+  });
+
+  it.each([
+    [
+      'a file that is not executable',
+      (path: string) => writeFileSync(path, '#!/bin/sh\n'),
+      'EACCES',
+      (path: string) => chmodSync(path, 0o755),
+    ],
+    ['a directory', (path: string) => mkdirSync(path), 'EACCES', (path: string) => rmdirSync(path)],
+    ['a path that is gone (the browser being updated)', () => undefined, 'ENOENT', () => undefined],
+  ])(
+    'that cannot be started (%s) is tried again until it starts, one browser at a time',
+    async (_what, make, code, mend) => {
+      const dir = tempDir();
+      const path = join(dir, 'browser');
+      make(path);
+      const kiosk = supervise(path, { backoffMaxMs: 80 });
+      const lines = await kiosk.restarts(4);
+      expect(lines).toEqual(
+        [0.02, 0.04, 0.08, 0.08].map(
+          (d) => `Kiosk browser could not be started: spawn ${path} ${code}; starting it again in ${d} s`,
+        ),
+      );
+      mend(path);
+      script(dir, 'exec sleep 60', 'browser');
+      await expect.poll(() => starts(dir).length).toBe(1);
+      const failures = kiosk.lines.length;
+      // every failed start led to one new try: a second chain of tries would start a second browser
+      await new Promise((r) => setTimeout(r, 400));
+      expect(starts(dir).length).toBe(1);
+      expect(kiosk.lines.length).toBe(failures);
+    },
+  );
+
+  describe('that ignores the request to end', () => {
+    // the browser and a helper of its own, both deaf to SIGTERM
+    const deaf = (dir: string) =>
+      script(dir, `trap '' TERM\nsleep 60 &\necho "$!" >> "${dir}/starts.log"\nwait`);
+    const pids = async (dir: string) => {
+      await expect.poll(() => starts(dir).length).toBe(2);
+      return starts(dir).map(Number);
+    };
+
+    it('is killed, helpers and all, when the kiosk stops', async () => {
+      const dir = tempDir();
+      const kiosk = supervise(deaf(dir), { killGraceMs: 200 });
+      const started = await pids(dir);
+      await kiosk.stop();
+      await expect.poll(() => started.filter(running)).toEqual([]);
+    });
+
+    it('is killed when it has shown no screen for too long, and started again', async () => {
+      const dir = tempDir();
+      const kiosk = supervise(deaf(dir), {
+        connectedScreens: () => 0,
+        screenTimeoutMs: 100,
+        watchdogIntervalMs: 20,
+        killGraceMs: 200,
+      });
+      const started = await pids(dir);
+      expect(await kiosk.restarts(1)).toEqual([
+        'Kiosk browser exited (SIGKILL); starting it again in 0.02 s',
+      ]);
+      expect(kiosk.lines[0]).toBe(
+        'No screen connected for 0.1 s: ending the kiosk browser to start it again',
+      );
+      await expect.poll(() => started.filter(running)).toEqual([]);
+      await expect.poll(() => starts(dir).length).toBe(4);
+    });
+  });
+});
+
+describe('the kiosk browser with the host', () => {
+  /**
+   * A browser that stays up; with `showMs`, its screen connects, stays that long, then goes (a dead
+   * tab). Without it, no screen ever connects.
+   */
+  function screenBrowser(dir: string, showMs: number | undefined): string {
+    const path = join(dir, 'fake-browser');
+    writeFileSync(
+      path,
+      `#!${process.execPath}
+const { appendFileSync } = require('node:fs');
+const events = ${JSON.stringify(join(dir, 'events.log'))};
+appendFileSync(${JSON.stringify(join(dir, 'starts.log'))}, process.pid + '\\n');
+setInterval(() => undefined, 60_000);
+const showMs = ${JSON.stringify(showMs ?? null)};
+if (showMs !== null) {
+  const ws = new WebSocket(process.argv.at(-1).replace(/^http/, 'ws') + 'screen');
+  let shown = false;
+  ws.onmessage = () => {
+    if (shown) return;
+    shown = true;
+    appendFileSync(events, 'shown\\n');
+    setTimeout(() => {
+      ws.close();
+      appendFileSync(events, 'closed\\n');
+    }, showMs);
+  };
+  ws.onerror = () => appendFileSync(events, 'socket error\\n');
+}
+`,
+    );
+    chmodSync(path, 0o755);
+    return path;
+  }
+
+  const events = (dir: string) =>
+    existsSync(join(dir, 'events.log')) ? readFileSync(join(dir, 'events.log'), 'utf8').split('\n') : [];
+
+  it.each([
+    ['that never shows the screen', undefined, []],
+    ['whose screen went away (a dead tab)', 2500, ['shown', 'closed']],
+  ])(
+    'is started again when no screen has been connected for kiosk.screenTimeoutSeconds: a browser %s',
+    async (_what, showMs, before) => {
+      const dir = tempDir();
+      const host = await HostProcess.start({
+        settings: { kiosk: { browser: screenBrowser(dir, showMs), screenTimeoutSeconds: 1 } },
+      });
+      try {
+        await host.waitFor('No screen connected for 1 s: ending the kiosk browser to start it again', 15_000);
+        // a browser that shows its screen is left alone for as long as it does
+        expect(events(dir).filter(Boolean)).toEqual(before);
+        await host.waitFor('Kiosk browser exited (SIGTERM); starting it again in 1 s');
+        await expect.poll(() => starts(dir).length, { timeout: 5000 }).toBe(2);
+        expect(running(Number(starts(dir)[0]))).toBe(false);
+      } finally {
+        await host.stop();
+      }
+    },
+  );
+
+  it.each(['SIGHUP', 'SIGTERM', 'SIGINT'] as const)(
+    'ends with the host on %s, helper processes and all',
+    async (signal) => {
+      const dir = tempDir();
+      // the browser and a helper of its own
+      const browser = script(
+        dir,
+        `echo "$*" > "${dir}/args"\nsleep 60 &\necho "$!" >> "${dir}/starts.log"\nwait`,
+      );
+      const host = await HostProcess.start({ settings: { kiosk: { browser } } });
+      try {
+        await expect.poll(() => starts(dir).length).toBe(2);
+        const pids = starts(dir).map(Number);
+        expect(pids.every(running)).toBe(true);
+        const exited = new Promise((r) => host.child.once('exit', (code) => r(code)));
+        host.child.kill(signal);
+        expect(await exited).toBe(0);
+        await expect.poll(() => pids.filter(running), { timeout: 5000 }).toEqual([]);
+        const profile = /--user-data-dir=(\S+)/.exec(readFileSync(join(dir, 'args'), 'utf8'))![1]!;
+        expect(existsSync(profile)).toBe(false);
+      } finally {
+        await host.stop();
+      }
+    },
+  );
+
+  it("gets none of the host's secrets, so none can reach the log", async () => {
+    const dir = tempDir();
+    const secrets = {
+      VEYRA_SCREEN_KEY: 'screen-key-0123456789',
+      VEYRA_CUSTOMER_CREDENTIAL: 'Basic dXNlcjpwYXNz',
+      VEYRA_ACCOUNT_PASSWORD: 'account-password',
+    };
+    const browser = script(dir, 'echo "env: $(env | grep VEYRA_ | tr "\\n" " ")." >&2\nexit 1');
+    const host = await HostProcess.start({ settings: { kiosk: { browser } }, env: secrets });
+    try {
+      const line = await host.waitFor(/^Kiosk browser exited /);
+      expect(line).toBe('Kiosk browser exited (code 1): env: .; starting it again in 1 s');
+      for (const secret of Object.values(secrets)) expect(host.output()).not.toContain(secret);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it.each([-1, 1.5, '60'])('refuses kiosk.screenTimeoutSeconds %j with one line', (value) => {
+    const dir = tempDir();
+    const f = HostProcess.settingsFile(dir, { kiosk: { screenTimeoutSeconds: value } });
+    expect(() => loadSettings(['--settings', f], {})).toThrow(
+      /^Invalid setting kiosk\.screenTimeoutSeconds: /,
+    );
   });
 });

@@ -107,7 +107,10 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
     // the kiosk is on this device: it comes over loopback, which needs no key (none on its command line)
     const wildcard = bound.host === '0.0.0.0' || bound.host === '::';
     const url = wildcard ? `http://127.0.0.1:${bound.port}/` : screenUrl;
-    kiosk = new KioskBrowser(kioskBrowser, url);
+    kiosk = new KioskBrowser(kioskBrowser, url, {
+      connectedScreens: () => screen.connectedScreens,
+      screenTimeoutMs: settings.kiosk.screenTimeoutSeconds * 1000,
+    });
     kiosk.start();
     log(`Kiosk browser started: ${kioskBrowser}`);
   }
@@ -117,12 +120,14 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
 /** The exit code of every refusal to start (a bad setting, preference store, browser or port). */
 export const STARTUP_REFUSED = 2;
 
-/** SIGINT and SIGTERM end the host, and the kiosk browser with it. */
+/** SIGINT, SIGTERM and SIGHUP end the host once the kiosk browser has ended. */
 export function stopOnSignals(host: RunningHost): void {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      host.kiosk?.stop();
-      process.exit(0);
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      void (host.kiosk?.stop() ?? Promise.resolve()).finally(() => process.exit(0));
     });
   }
 }

@@ -93,7 +93,11 @@ const schema = z
       .strict()
       .prefault({}),
     kiosk: z
-      .object({ browser: z.string().min(1).default('off') })
+      .object({
+        browser: z.string().min(1).default('off'),
+        /** A kiosk browser with no screen connected for this long is started again; 0: never. */
+        screenTimeoutSeconds: z.number().int().min(0).max(86_400).default(60),
+      })
       .strict()
       .prefault({}),
   })
@@ -143,6 +147,7 @@ Settings (JSON file; every entry has a default, so a file may give any subset):
   store.lines                the four store lines of the bill
   stack.maxPages             pages kept above the bottom page (20)
   kiosk.browser              "off", "auto" (Chromium on the PATH) or a browser path
+  kiosk.screenTimeoutSeconds restart the kiosk browser after this long without a screen (60; 0 = never)
 
 Files: --settings FILE (or VEYRA_SETTINGS); --preferences FILE (or VEYRA_PREFERENCES),
 by default preferences.json in the user's configuration folder.`;

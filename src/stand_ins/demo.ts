@@ -43,11 +43,16 @@ const HELP = `POS console — commands:
  * is told to (Ctrl-C, SIGTERM, a closed terminal) or when the command that launched it has ended.
  */
 function endWhenTold(host: RunningHost, chain: readonly Launcher[]): void {
+  let ending = false;
   const end = () => {
-    host.kiosk?.stop();
-    process.exit(0);
+    if (ending) return;
+    ending = true;
+    // the browser is given a moment to end; at exit its process group is ended anyway
+    const exit = () => process.exit(0);
+    setTimeout(exit, 1500).unref();
+    void (host.kiosk?.stop() ?? Promise.resolve()).finally(exit);
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, end);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
   whenLauncherEnds(chain, end);
 }
 
