@@ -82,15 +82,6 @@ export function kioskArgs(url: string, profile: string): string[] {
   return args;
 }
 
-// Control characters and line separators of the browser's output would act on the terminal that
-// shows the log: they are written as escapes.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-
-function escapeControls(text: string): string {
-  return text.replace(UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
 /** The last line a browser wrote that has something on it, in bounded memory. */
 class LastLine {
   private partial = '';
@@ -112,11 +103,11 @@ class LastLine {
     if (line.trim() !== '') this.last = line.slice(0, MAX_PARTIAL_CHARS);
   }
 
-  /** For the log: trimmed, cut to length, control characters escaped; '' when there was none. */
+  /** For the log (which escapes control characters): trimmed, cut to length; '' when there was none. */
   text(): string {
     const line = (this.partial.trim() !== '' ? this.partial : this.last).trim();
     const cut = line.length > MAX_REASON_CHARS ? `${line.slice(0, MAX_REASON_CHARS)}…` : line;
-    return escapeControls(cut);
+    return cut;
   }
 }
 
@@ -345,7 +336,7 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 function messageOf(err: unknown): string {
-  return escapeControls(err instanceof Error ? err.message : String(err));
+  return err instanceof Error ? err.message : String(err);
 }
 
 function removeProfile(profile: string): void {
