@@ -300,10 +300,13 @@ describe('back-end calls with a deadline', () => {
       await pos.send(`{"pageName":"Billing","nOrderId":${100 + i},"NToken":"${TOKEN}"}`);
       await new Promise((r) => setTimeout(r, 5));
     }
-    await until(() => shop.requests - before >= 40, 'the reads to reach the shop');
-    // every covered page read again with each message; only the newest read of each page is open
-    await until(() => shop.open.size <= 21, `at most one open read per page (${shop.open.size} open)`);
-    await until(() => shop.open.size === 0, 'the last reads to end at their deadline');
+    await host.waitFor(/nOrderId":139/);
+    await until(() => shop.requests > before, 'a read to reach the shop');
+    // every message replaced the reads before it (all pages share one request a message): within
+    // the 1 s deadline, 40 stalled reads would still be open without the aborts
+    await new Promise((r) => setTimeout(r, 100));
+    expect(shop.open.size).toBeLessThanOrEqual(3);
+    await until(() => shop.open.size === 0, 'the last read to end at its deadline');
   });
 
   it("a form's next submission is taken once the call before it really ended", async () => {

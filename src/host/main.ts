@@ -11,9 +11,8 @@ import { KioskBrowser, resolveKioskBrowser } from './kiosk.js';
 import { log } from './log.js';
 import { obtainPreferenceStore } from './preferences.js';
 import { handleScreenCommand } from './screen_commands.js';
-import { isLoopbackHost } from './screen_access.js';
 import { ScreenServer } from './screen_server.js';
-import { loadSettings, parseArgs, SETTINGS_HELP, SettingsError, type Settings } from './settings.js';
+import { loadSettings, parseArgs, SETTINGS_HELP, type Settings } from './settings.js';
 import { AppStateNotifier, type Router } from './tesk/nav/nav.js';
 import { createRouter } from './tesk/nav/route_table.js';
 import { TeskTheme } from './tesk/tesk_theme.js';
@@ -44,11 +43,6 @@ function installationOf(settings: Settings): Omit<Snapshot, 'pages'> {
 
 /** Start-up, each step awaited before the next; a failing step stops it. */
 export async function startHost(settings: Settings): Promise<RunningHost> {
-  if (!isLoopbackHost(settings.screen.host) && settings.screen.key === undefined) {
-    throw new SettingsError(
-      `Invalid setting screen.key: required when screen.host (${settings.screen.host}) is not a loopback address`,
-    );
-  }
   // a kiosk browser that was asked for and is not there stops start-up before anything listens
   const kioskBrowser = resolveKioskBrowser(settings.kiosk.browser);
   FFAppState.defaultBaseUrl = settings.backend.baseUrl;

@@ -1,8 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings.js';
+import { loadSettings, parseArgs, SETTINGS_HELP, settingsTable } from './settings.js';
+import { SETTINGS } from './setting_declarations.js';
 
 function file(content: string): string {
   const f = join(mkdtempSync(join(tmpdir(), 'veyra-settings-')), 'settings.json');
@@ -55,5 +56,26 @@ describe('settings', () => {
     expect(() => loadSettings([], { VEYRA_SCREEN_PORT: '80a' })).toThrow(
       /^Invalid setting VEYRA_SCREEN_PORT/,
     );
+  });
+
+  it.each([
+    [['--settings'], /argument missing/],
+    [['--colour'], /Unknown option '--colour'/],
+    [['extra'], /Unexpected argument 'extra'/],
+  ])('refuses the command line %j with one line', (argv, line) => {
+    expect(() => parseArgs(argv)).toThrow(line);
+  });
+
+  it('takes a secret from the environment through the same rule as from the file', () => {
+    expect(() => loadSettings([], { VEYRA_SCREEN_KEY: 'short' })).toThrow(
+      /^Invalid setting VEYRA_SCREEN_KEY: must be at least 16 characters$/,
+    );
+    expect(loadSettings([], { VEYRA_SCREEN_KEY: 'a-key-of-16-chars' }).screen.key).toBe('a-key-of-16-chars');
+  });
+
+  it('names every setting in --help and in the README, whose table is the declarations', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    expect(readme).toContain(settingsTable());
+    for (const name of Object.keys(SETTINGS)) expect(SETTINGS_HELP).toContain(`  ${name} `);
   });
 });

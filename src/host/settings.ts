@@ -1,159 +1,64 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs as parseCommandLine } from 'node:util';
 import envPaths from 'env-paths';
-import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
 import { tryParseJson } from '../common/json_codec.js';
-import { hasUserInfo } from './backend/user_info.js';
+import { isLoopbackHost } from './screen_access.js';
+import {
+  SETTINGS,
+  type SettingDeclaration,
+  type SettingGroups,
+  type SettingName,
+} from './setting_declarations.js';
 
 // Installation settings: one JSON file (any subset of the settings), environment variables over
 // it, validated at start-up. A bad value stops start-up with one line that names the setting.
 
-const port = z.number().int().min(0).max(65535);
-const origin = z
-  .string()
-  .regex(/^https?:\/\/[^/?#\s]+$/, 'must be a scheme and host, such as https://cdn.example.com');
-/** An IPv4 or IPv6 address, or a CIDR range of them. */
-const addressOrRange = z.string().refine((v) => {
-  if (ipaddr.isValid(v)) return true;
-  try {
-    ipaddr.parseCIDR(v);
-    return true;
-  } catch {
-    return false;
-  }
-}, 'must be IPv4 or IPv6 addresses or CIDR ranges, such as 192.168.1.20 or 10.0.0.0/24');
-const count = (max: number) => z.number().int().min(1).max(max);
-/** A base URL: http or https, and no user name or password (they would end up in error texts). */
-const baseUrl = z
-  .url({ protocol: /^https?$/ })
-  .refine((v) => !hasUserInfo(v), 'must not hold a user name or password');
-const basicCredential = z
-  .string()
-  .regex(/^(?:Basic [A-Za-z0-9+/]+={0,2})?$/, 'must be "Basic " and a Base64 user:password, or empty');
-
-const schema = z
-  .object({
-    pos: z
-      .object({
-        port: port.default(8080),
-        /** POS addresses allowed to connect; empty allows every address. */
-        allow: z.array(addressOrRange).default([]),
-        /** Browser pages allowed to connect (a POS program sends no Origin). */
-        origins: z.array(origin).default([]),
-        maxConnections: count(10_000).default(64),
-        pingSeconds: z.number().int().min(0).max(3600).default(30),
-      })
-      .strict()
-      .prefault({}),
-    screen: z
-      .object({
-        host: z.string().min(1).default('127.0.0.1'),
-        port: port.default(8090),
-        key: z.string().min(16, 'must be at least 16 characters').optional(),
-        /** Further names under which browsers reach the screen server (Host header). */
-        hostNames: z.array(z.string().min(1)).default([]),
-        maxConnections: count(1000).default(16),
-      })
-      .strict()
-      .prefault({}),
-    backend: z
-      .object({
-        host: z
-          .string()
-          .regex(/^[A-Za-z0-9.-]+(?::[0-9]+)?$/, 'must be a host name')
-          .default('shop.example.com'),
-        baseUrl: baseUrl.optional(),
-        customerCredential: basicCredential.default(''),
-        accountPassword: z.string().default(''),
-        timeoutSeconds: z.number().positive().max(300).default(10),
-        maxAnswerBytes: count(1024 * 1024 * 1024).default(5 * 1024 * 1024),
-        customerCreationsPerMinute: count(10_000).default(6),
-      })
-      .strict()
-      .prefault({}),
-    pictures: z
-      .object({
-        promoOrigin: origin.optional(),
-        billingOrigin: origin.optional(),
-        rewardsOrigin: origin.optional(),
-      })
-      .strict()
-      .prefault({}),
-    store: z
-      .object({
-        lines: z
-          .tuple([z.string(), z.string(), z.string(), z.string()])
-          .default(['Store Manager', '100 Main Street', 'Springfield, IL 62701', '(217) 555-0100']),
-      })
-      .strict()
-      .prefault({}),
-    stack: z
-      .object({ maxPages: z.number().int().min(1).max(1000).default(20) })
-      .strict()
-      .prefault({}),
-    kiosk: z
-      .object({
-        browser: z.string().min(1).default('off'),
-        /** A kiosk browser with no screen connected for this long is started again; 0: never. */
-        screenTimeoutSeconds: z.number().int().min(0).max(86_400).default(60),
-      })
-      .strict()
-      .prefault({}),
-  })
-  .strict();
-
-type Parsed = z.infer<typeof schema>;
-
-export interface Settings {
-  pos: Parsed['pos'];
-  screen: Parsed['screen'];
-  backend: Omit<Parsed['backend'], 'baseUrl'> & { baseUrl: string };
-  pictures: { promoOrigin: string; billingOrigin: string; rewardsOrigin: string };
-  store: Parsed['store'];
-  stack: Parsed['stack'];
-  kiosk: Parsed['kiosk'];
+export type Settings = SettingGroups & {
   /** Where the preference store lives. */
   preferencesPath: string;
-}
+};
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
 }
 
-export const SETTINGS_HELP = `Usage: veyra [--settings FILE] [--preferences FILE]
+const NAMES = Object.keys(SETTINGS) as SettingName[];
+const declaration = (name: SettingName) => SETTINGS[name] as SettingDeclaration<unknown>;
 
-Settings (JSON file; every entry has a default, so a file may give any subset):
-  pos.port                   POS WebSocket port (8080; env VEYRA_POS_PORT)
-  pos.allow                  POS addresses or CIDR ranges allowed to connect ([] = all)
-  pos.origins                browser origins allowed on the POS link ([]; a POS program sends none)
-  pos.maxConnections         POS connections at once (64)
-  pos.pingSeconds            close a POS connection that leaves a ping unanswered this long (30; 0 = never)
-  screen.host                address of the screen server ("127.0.0.1")
-  screen.port                port of the screen server (8090; env VEYRA_SCREEN_PORT)
-  screen.key                 access key of the screen (env VEYRA_SCREEN_KEY); needed off loopback
-  screen.hostNames           further host names browsers use to reach the screen
-  screen.maxConnections      screens connected at once (16)
-  backend.host               host of the default back-end base URL ("shop.example.com")
-  backend.baseUrl            default back-end base URL (https://<backend.host>/demo2)
-  backend.customerCredential "Basic ..." credential of customer creation (env VEYRA_CUSTOMER_CREDENTIAL)
-  backend.accountPassword    password of created accounts (env VEYRA_ACCOUNT_PASSWORD)
-  backend.timeoutSeconds     total deadline of every back-end call (10)
-  backend.maxAnswerBytes     largest back-end answer read (5242880)
-  backend.customerCreationsPerMinute  customer creations allowed a minute (6)
-  pictures.promoOrigin       origin of the promotional picture (https://<backend.host>)
-  pictures.billingOrigin     origin of the Billing picture (https://<backend.host>)
-  pictures.rewardsOrigin     origin of the rewards picture (https://<backend.host>)
-  store.lines                the four store lines of the bill
-  stack.maxPages             pages kept above the bottom page (20)
-  kiosk.browser              "off", "auto" (Chromium on the PATH) or a browser path
-  kiosk.screenTimeoutSeconds restart the kiosk browser after this long without a screen (60; 0 = never)
+/** Rules that tie settings together; each gives the line of its refusal, or undefined. */
+const RULES: ReadonlyArray<(s: Readonly<Record<SettingName, unknown>>) => string | undefined> = [
+  (s) =>
+    !isLoopbackHost(s['screen.host'] as string) && s['screen.key'] === undefined
+      ? `Invalid setting screen.key: required when screen.host (${s['screen.host'] as string}) is not a loopback address`
+      : undefined,
+];
 
-Files: --settings FILE (or VEYRA_SETTINGS); --preferences FILE (or VEYRA_PREFERENCES),
-by default preferences.json in the user's configuration folder.`;
+/** The file's schema: every group and setting optional, nothing unknown. */
+const fileSchema = z
+  .object(
+    Object.fromEntries(
+      [...new Set(NAMES.map((n) => n.split('.')[0]!))].map((group) => [
+        group,
+        z
+          .object(
+            Object.fromEntries(
+              NAMES.filter((n) => n.startsWith(`${group}.`)).map((n) => [
+                n.slice(group.length + 1),
+                declaration(n).schema.optional(),
+              ]),
+            ),
+          )
+          .strict()
+          .optional(),
+      ]),
+    ),
+  )
+  .strict();
 
-function issueLine(issue: z.core.$ZodIssue): string {
-  const path = issue.path.join('.');
+function issueLine(issue: z.core.$ZodIssue, prefix = ''): string {
+  const path = [prefix, ...issue.path].filter((p) => p !== '').join('.');
   if (issue.code === 'unrecognized_keys') {
     const keys = issue.keys.map((k) => (path ? `${path}.${k}` : k));
     return `Invalid setting ${keys.join(', ')}: unknown setting`;
@@ -161,91 +66,145 @@ function issueLine(issue: z.core.$ZodIssue): string {
   return `Invalid setting ${path || '(file)'}: ${issue.message}`;
 }
 
-function envPort(env: NodeJS.ProcessEnv, name: string): number | undefined {
-  const v = env[name];
-  if (v === undefined || v === '') return undefined;
-  if (!/^[0-9]{1,5}$/.test(v) || Number(v) > 65535) {
-    throw new SettingsError(`Invalid setting ${name}: must be a port number from 0 to 65535`);
+/** The value of an environment variable, read as the setting's kind; empty counts as unset. */
+function fromEnv(name: SettingName, env: NodeJS.ProcessEnv): unknown {
+  const variable = declaration(name).env;
+  const text = variable === undefined ? undefined : env[variable];
+  if (variable === undefined || text === undefined || text === '') return undefined;
+  const d = declaration(name);
+  const numeric = typeof d.default === 'number';
+  const value = numeric && /^-?[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : text;
+  const checked = d.schema.safeParse(value);
+  if (!checked.success) {
+    // the variable is named, not the setting: that is where the bad value is
+    throw new SettingsError(`Invalid setting ${variable}: ${checked.error.issues[0]!.message}`);
   }
-  return Number(v);
+  return checked.data;
 }
 
-interface Args {
+function readFile(path: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new SettingsError(`Cannot read the settings file ${path}: ${(err as Error).message}`);
+  }
+  const parsed = tryParseJson(text);
+  if (typeof parsed === 'string') {
+    // our own reader: its message is one line with the position, and never echoes the file
+    throw new SettingsError(`The settings file ${path} is not JSON: ${parsed}`);
+  }
+  return JSON.parse(text);
+}
+
+export interface Args {
   settingsPath?: string;
   preferencesPath?: string;
   help: boolean;
 }
 
 export function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { help: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new SettingsError(`Missing value after ${a}`);
-      return v;
+  try {
+    const { values } = parseCommandLine({
+      args: [...argv],
+      options: {
+        settings: { type: 'string' },
+        preferences: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    return {
+      help: values.help ?? false,
+      ...(values.settings !== undefined ? { settingsPath: values.settings } : {}),
+      ...(values.preferences !== undefined ? { preferencesPath: values.preferences } : {}),
     };
-    if (a === '--settings') args.settingsPath = value();
-    else if (a === '--preferences') args.preferencesPath = value();
-    else if (a === '--help' || a === '-h') args.help = true;
-    else throw new SettingsError(`Unknown argument ${a} (see --help)`);
+  } catch (err) {
+    throw new SettingsError(`${(err as Error).message} (see --help)`);
   }
-  return args;
 }
 
 /** Reads and validates the settings; throws SettingsError with one line that says what is wrong. */
 export function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
   const args = parseArgs(argv);
   const settingsPath = args.settingsPath ?? env.VEYRA_SETTINGS;
-  let raw: unknown = {};
-  if (settingsPath) {
-    let text: string;
-    try {
-      text = readFileSync(settingsPath, 'utf8');
-    } catch (err) {
-      throw new SettingsError(`Cannot read the settings file ${settingsPath}: ${(err as Error).message}`);
-    }
-    const parsed = tryParseJson(text);
-    if (typeof parsed === 'string') {
-      // our own reader: its message is one line with the position, and never echoes the file
-      throw new SettingsError(`The settings file ${settingsPath} is not JSON: ${parsed}`);
-    }
-    raw = JSON.parse(text);
-  }
-  const result = schema.safeParse(raw);
-  if (!result.success) throw new SettingsError(issueLine(result.error.issues[0]!));
-  const s = result.data;
+  const parsed = fileSchema.safeParse(settingsPath ? readFile(settingsPath) : {});
+  if (!parsed.success) throw new SettingsError(issueLine(parsed.error.issues[0]!));
+  const file = parsed.data as Record<string, Record<string, unknown> | undefined>;
 
-  const posPort = envPort(env, 'VEYRA_POS_PORT');
-  if (posPort !== undefined) s.pos.port = posPort;
-  const screenPort = envPort(env, 'VEYRA_SCREEN_PORT');
-  if (screenPort !== undefined) s.screen.port = screenPort;
-  if (env.VEYRA_SCREEN_KEY) {
-    if (env.VEYRA_SCREEN_KEY.length < 16) {
-      throw new SettingsError('Invalid setting VEYRA_SCREEN_KEY: must be at least 16 characters');
+  const flat = {} as Record<SettingName, unknown>;
+  for (const name of NAMES) {
+    const [group, key] = name.split('.') as [string, string];
+    flat[name] = fromEnv(name, env) ?? file[group]?.[key];
+  }
+  // plain defaults first, then those derived from other settings
+  for (const derived of [false, true]) {
+    for (const name of NAMES) {
+      const d = declaration(name).default;
+      if (flat[name] !== undefined || (typeof d === 'function') !== derived) continue;
+      flat[name] = typeof d === 'function' ? (d as (s: typeof flat) => unknown)(flat) : d;
     }
-    s.screen.key = env.VEYRA_SCREEN_KEY;
   }
-  if (env.VEYRA_CUSTOMER_CREDENTIAL !== undefined) {
-    const c = basicCredential.safeParse(env.VEYRA_CUSTOMER_CREDENTIAL);
-    if (!c.success)
-      throw new SettingsError(`Invalid setting VEYRA_CUSTOMER_CREDENTIAL: ${c.error.issues[0]!.message}`);
-    s.backend.customerCredential = c.data;
+  for (const rule of RULES) {
+    const refused = rule(flat);
+    if (refused !== undefined) throw new SettingsError(refused);
   }
-  if (env.VEYRA_ACCOUNT_PASSWORD !== undefined) s.backend.accountPassword = env.VEYRA_ACCOUNT_PASSWORD;
 
-  const shopOrigin = `https://${s.backend.host}`;
+  const groups: Record<string, Record<string, unknown>> = {};
+  for (const name of NAMES) {
+    const [group, key] = name.split('.') as [string, string];
+    (groups[group] ??= {})[key] = flat[name];
+  }
   return {
-    ...s,
-    backend: { ...s.backend, baseUrl: s.backend.baseUrl ?? `${shopOrigin}/demo2` },
-    pictures: {
-      promoOrigin: s.pictures.promoOrigin ?? shopOrigin,
-      billingOrigin: s.pictures.billingOrigin ?? shopOrigin,
-      rewardsOrigin: s.pictures.rewardsOrigin ?? shopOrigin,
-    },
+    ...(groups as unknown as SettingGroups),
     preferencesPath:
       args.preferencesPath ??
       env.VEYRA_PREFERENCES ??
       join(envPaths('veyra', { suffix: '' }).config, 'preferences.json'),
   };
+}
+
+/** How a setting's default reads. */
+function shownDefault(name: SettingName): string {
+  const d = declaration(name);
+  if (d.shownDefault !== undefined) return d.shownDefault;
+  if (typeof d.default === 'number') return String(d.default);
+  if (d.default === '') return '`""`';
+  return `\`${JSON.stringify(d.default)}\``.replace(/^`"(.*)"`$/, '`$1`');
+}
+
+const plain = (text: string) => text.replace(/`/g, '');
+
+export const SETTINGS_HELP = [
+  'Usage: veyra [--settings FILE] [--preferences FILE]',
+  '',
+  'Settings (JSON file; every entry has a default, so a file may give any subset):',
+  ...NAMES.map((name) => {
+    const d = declaration(name);
+    const extra = [`default ${plain(shownDefault(name))}`, ...(d.env ? [`env ${d.env}`] : [])];
+    return `  ${name.padEnd(35)} ${plain(d.help)} (${extra.join('; ')})`;
+  }),
+  '',
+  'Files: --settings FILE (or VEYRA_SETTINGS); --preferences FILE (or VEYRA_PREFERENCES),',
+  "by default preferences.json in the user's configuration folder.",
+].join('\n');
+
+/** The README's table of the settings, as Markdown. */
+export function settingsTable(): string {
+  const rows = [
+    ['setting', 'default', 'environment', 'meaning'],
+    ...NAMES.map((name) => {
+      const d = declaration(name);
+      const env = d.env ? `\`${d.env}\`${d.secret ? ' (secret)' : ''}` : '';
+      return [`\`${name}\``, shownDefault(name), env, d.help];
+    }),
+  ];
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  return [
+    line(rows[0]!),
+    `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
+    ...rows.slice(1).map(line),
+  ].join('\n');
 }

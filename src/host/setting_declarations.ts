@@ -1,0 +1,201 @@
+import ipaddr from 'ipaddr.js';
+import { z } from 'zod';
+import { hasUserInfo } from './backend/user_info.js';
+
+// Every installation setting, declared once: its schema, default, environment variable, whether
+// it is a secret, and its help line. Validation, the environment overrides, --help and the
+// README's table all come from here.
+
+export interface SettingDeclaration<T> {
+  readonly schema: z.ZodType<T>;
+  /** The value when none is given; a function derives it from the other settings. */
+  readonly default?: T | ((settings: Readonly<Record<string, unknown>>) => T);
+  /** How the default reads in --help and the README, when it is not the value itself. */
+  readonly shownDefault?: string;
+  /** The environment variable that overrides the file. */
+  readonly env?: string;
+  /** Never printed, never sent to the screen; give it in the environment. */
+  readonly secret?: boolean;
+  readonly help: string;
+}
+
+function setting<T>(d: SettingDeclaration<T>): SettingDeclaration<T> {
+  return d;
+}
+
+/** A setting without a default: absent unless given. */
+function optional<T>(d: Omit<SettingDeclaration<T>, 'default'>): SettingDeclaration<T | undefined> {
+  return d;
+}
+
+const PORT_RULE = 'must be a port number from 0 to 65535';
+const port = z.number().int(PORT_RULE).min(0, PORT_RULE).max(65535, PORT_RULE);
+const origin = z
+  .string()
+  .regex(/^https?:\/\/[^/?#\s]+$/, 'must be a scheme and host, such as https://cdn.example.com');
+const addressOrRange = z.string().refine((v) => {
+  if (ipaddr.isValid(v)) return true;
+  try {
+    ipaddr.parseCIDR(v);
+    return true;
+  } catch {
+    return false;
+  }
+}, 'must be IPv4 or IPv6 addresses or CIDR ranges, such as 192.168.1.20 or 10.0.0.0/24');
+const count = (max: number) => z.number().int().min(1).max(max);
+/** http or https, and no user name or password: error texts quote the URL, and they reach the screen. */
+const baseUrl = z
+  .url({ protocol: /^https?$/ })
+  .refine((v) => !hasUserInfo(v), 'must not hold a user name or password');
+const basicCredential = z
+  .string()
+  .regex(/^(?:Basic [A-Za-z0-9+/]+={0,2})?$/, 'must be "Basic " and a Base64 user:password, or empty');
+const shopOrigin = (s: Readonly<Record<string, unknown>>) => `https://${s['backend.host'] as string}`;
+
+export const SETTINGS = {
+  'pos.port': setting({
+    schema: port,
+    default: 8080,
+    env: 'VEYRA_POS_PORT',
+    help: 'the POS WebSocket port, on every IPv4 address',
+  }),
+  'pos.allow': setting({
+    schema: z.array(addressOrRange),
+    default: [],
+    help: 'POS addresses or CIDR ranges allowed to connect (empty: all)',
+  }),
+  'pos.origins': setting({
+    schema: z.array(origin),
+    default: [],
+    help: 'browser origins allowed on the POS link (a POS program sends no `Origin`)',
+  }),
+  'pos.maxConnections': setting({
+    schema: count(10_000),
+    default: 64,
+    help: 'POS connections at once; more are refused with 503',
+  }),
+  'pos.pingSeconds': setting({
+    schema: z.number().int().min(0).max(3600),
+    default: 30,
+    help: 'a POS connection that leaves a ping unanswered this long is closed (0: never)',
+  }),
+  'screen.host': setting({
+    schema: z.string().min(1),
+    default: '127.0.0.1',
+    help: 'address of the screen server',
+  }),
+  'screen.port': setting({
+    schema: port,
+    default: 8090,
+    env: 'VEYRA_SCREEN_PORT',
+    help: 'port of the screen server',
+  }),
+  'screen.key': optional({
+    schema: z.string().min(16, 'must be at least 16 characters'),
+    shownDefault: '—',
+    env: 'VEYRA_SCREEN_KEY',
+    secret: true,
+    help: 'access key of the screen, required off loopback; give it as `?key=` on the screen URL',
+  }),
+  'screen.hostNames': setting({
+    schema: z.array(z.string().min(1)),
+    default: [],
+    help: 'further host names browsers use to reach the screen',
+  }),
+  'screen.maxConnections': setting({
+    schema: count(1000),
+    default: 16,
+    help: 'screens connected at once; more are refused with 503',
+  }),
+  'backend.host': setting({
+    schema: z.string().regex(/^[A-Za-z0-9.-]+(?::[0-9]+)?$/, 'must be a host name'),
+    default: 'shop.example.com',
+    help: 'host of the default back-end base URL',
+  }),
+  'backend.baseUrl': setting({
+    schema: baseUrl,
+    default: (s) => `${shopOrigin(s)}/demo2`,
+    shownDefault: '`https://<backend.host>/demo2`',
+    help: 'default back-end base URL',
+  }),
+  'backend.customerCredential': setting({
+    schema: basicCredential,
+    default: '',
+    env: 'VEYRA_CUSTOMER_CREDENTIAL',
+    secret: true,
+    help: '`Basic …` credential of the customer creation',
+  }),
+  'backend.accountPassword': setting({
+    schema: z.string(),
+    default: '',
+    env: 'VEYRA_ACCOUNT_PASSWORD',
+    secret: true,
+    help: 'password given to every created account',
+  }),
+  'backend.timeoutSeconds': setting({
+    schema: z.number().positive().max(300),
+    default: 10,
+    help: 'total deadline of every back-end call, body included',
+  }),
+  'backend.maxAnswerBytes': setting({
+    schema: count(1024 * 1024 * 1024),
+    default: 5 * 1024 * 1024,
+    help: 'largest back-end answer read; a larger one is a failed call',
+  }),
+  'backend.customerCreationsPerMinute': setting({
+    schema: count(10_000),
+    default: 6,
+    help: 'customer creations the host sends a minute',
+  }),
+  'pictures.promoOrigin': setting({
+    schema: origin,
+    default: shopOrigin,
+    shownDefault: '`https://<backend.host>`',
+    help: 'where the promotional picture comes from',
+  }),
+  'pictures.billingOrigin': setting({
+    schema: origin,
+    default: shopOrigin,
+    shownDefault: '`https://<backend.host>`',
+    help: "where the bill's picture comes from",
+  }),
+  'pictures.rewardsOrigin': setting({
+    schema: origin,
+    default: shopOrigin,
+    shownDefault: '`https://<backend.host>`',
+    help: "where the keypad's rewards picture comes from",
+  }),
+  'store.lines': setting<[string, string, string, string]>({
+    schema: z.tuple([z.string(), z.string(), z.string(), z.string()]),
+    default: ['Store Manager', '100 Main Street', 'Springfield, IL 62701', '(217) 555-0100'],
+    shownDefault: 'four sample lines',
+    help: "contact, street, city/state/ZIP, telephone of the bill's header",
+  }),
+  'stack.maxPages': setting({
+    schema: z.number().int().min(1).max(1000),
+    default: 20,
+    help: 'pages kept above the bottom page',
+  }),
+  'kiosk.browser': setting({
+    schema: z.string().min(1),
+    default: 'off',
+    help: '`off`, `auto` (Chromium on the `PATH`) or a browser path',
+  }),
+  'kiosk.screenTimeoutSeconds': setting({
+    schema: z.number().int().min(0).max(86_400),
+    default: 60,
+    help: 'the kiosk browser is started again when no screen has been connected this long (0: never)',
+  }),
+};
+
+export type SettingName = keyof typeof SETTINGS;
+
+type ValueOf<D> = D extends SettingDeclaration<infer T> ? T : never;
+type Group<K> = K extends `${infer G}.${string}` ? G : never;
+
+/** The settings by group, as the host reads them: `settings.pos.port`. */
+export type SettingGroups = {
+  [G in Group<SettingName>]: {
+    -readonly [K in SettingName as K extends `${G}.${infer R}` ? R : never]: ValueOf<(typeof SETTINGS)[K]>;
+  };
+};
