@@ -126,6 +126,12 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
       ].join('\n'),
     );
     for (const never of ['Never Sent', 'TX', '0199']) expect(got.body).not.toContain(never);
+    // the buttons as written, not in capitals like the page's own CANCEL (innerText: as drawn)
+    expect(
+      await dialog()
+        .getByRole('button')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText)),
+    ).toEqual(['Cancel', 'Confirm']);
     await screenshot(page, 'customer-registration-success');
     await dialog().getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');

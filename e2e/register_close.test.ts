@@ -43,6 +43,10 @@ describe.skipIf(!CHROMIUM)(
       expect(await dialog.locator('.dialog-title').textContent()).toBe('Veyra IP Address');
       const text = await dialog.locator('.dialog-content').textContent();
       expect(text).toMatch(/^(\d+\.\d+\.\d+\.\d+|No IPv4 address found|Error: .+)$/);
+      // the button as written, not in capitals (innerText is the text as drawn)
+      expect(
+        await dialog.getByRole('button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText)),
+      ).toEqual(['Ok']);
       await screenshot(page, 'register-close-address-dialog');
       await dialog.getByRole('button', { name: 'Ok' }).click();
       await expect.poll(() => dialog.count()).toBe(0);
