@@ -163,6 +163,21 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     expect(await input('mobileNumber').inputValue()).toBe('(512) 555-0100');
   });
 
+  it('the phone fields ignore typed separators, and Backspace leaves none at the end', async () => {
+    await open();
+    await input('alternatePhone').click();
+    await page.keyboard.type('512) ');
+    expect(await input('alternatePhone').inputValue()).toBe('(512');
+    await input('mobileNumber').click();
+    await page.keyboard.type('(512) 555-0');
+    await page.keyboard.press('Backspace');
+    expect(await input('mobileNumber').inputValue()).toBe('(512) 555');
+    await submit();
+    await expect.poll(() => dialog().count()).toBe(1);
+    expect(JSON.parse(shop.customers.at(-1)!.body)).toMatchObject({ telephone: '(512) 555' });
+    await dialog().getByRole('button', { name: 'Confirm' }).click();
+  });
+
   it('a double press on SUBMIT sends one request', async () => {
     shop.customerDelayMs = 300;
     shop.customerStatus = 500;

@@ -103,6 +103,30 @@ describe.skipIf(!CHROMIUM)('the loyalty keypad in Chromium', () => {
     expect(await field().evaluate((el) => el === document.activeElement)).toBe(false);
   });
 
+  // keyboard entry shows what the keypad shows for the same digits: typed separators are
+  // ignored, and Backspace ("\b") takes the last digit with any separator left at the end
+  it.each<[string, string]>([
+    ['(', ''],
+    ['123)', '(123'],
+    ['123 ', '(123'],
+    ['123-', '(123'],
+    ['(555) 123-4567', '(555) 123-4567'],
+    ['5551234567890', '(555) 123-4567'],
+    ['1234\b', '(123'],
+    ['1234567\b', '(123) 456'],
+    ['1234567\b\b', '(123) 45'],
+    ['1\b', ''],
+    ['1234\b5', '(123) 5'],
+  ])('typed %j shows %j', async (typed, text) => {
+    await open();
+    await field().click();
+    for (const ch of typed) {
+      if (ch === '\b') await page.keyboard.press('Backspace');
+      else await page.keyboard.type(ch);
+    }
+    expect(await field().inputValue()).toBe(text);
+  });
+
   it('a covered loyalty page keeps its number; a new one starts empty', async () => {
     await open();
     await press('4', '1', '5');
