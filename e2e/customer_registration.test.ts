@@ -48,8 +48,10 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     shop.customerStatus = 200;
     shop.customerDelayMs = 0;
     while ((await topPage(page).getAttribute('data-route')) === 'CustomerRegistration') {
+      // one press per page: a second one could land on a page that is already going
+      const id = await topPage(page).getAttribute('data-page-id');
       await topPage(page).getByTestId('button-cancel').locator('button').click();
-      await page.waitForTimeout(100);
+      await expect.poll(() => topPage(page).getAttribute('data-page-id')).not.toBe(id);
     }
   });
 
@@ -176,6 +178,31 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     await expect.poll(() => dialog().count()).toBe(1);
     expect(JSON.parse(shop.customers.at(-1)!.body)).toMatchObject({ telephone: '(512) 555' });
     await dialog().getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
+  });
+
+  it('each field asks for its keyboard; the e-mail field keeps the blanks typed', async () => {
+    await open();
+    const hints = async (name: string) =>
+      input(name).evaluate((el: HTMLInputElement) => [el.type, el.inputMode, el.enterKeyHint]);
+    for (const [name, hint] of [
+      ['customerName', ['text', 'text', '']],
+      ['address', ['text', 'text', '']],
+      ['city', ['text', 'text', 'done']],
+      ['zipCode', ['text', 'numeric', 'done']],
+      ['mobileNumber', ['text', 'tel', 'done']],
+      ['alternatePhone', ['text', 'tel', 'done']],
+      ['email', ['text', 'email', 'done']],
+    ] as const) {
+      expect([name, await hints(name)]).toEqual([name, hint]);
+    }
+    await fill({ email: ' ana@example.com  ' });
+    expect(await input('email').inputValue()).toBe(' ana@example.com  ');
+    await submit();
+    await expect.poll(() => dialog().count()).toBe(1);
+    expect(JSON.parse(shop.customers.at(-1)!.body)).toMatchObject({ email: ' ana@example.com  ' });
+    await dialog().getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
   });
 
   it('a double press on SUBMIT sends one request', async () => {

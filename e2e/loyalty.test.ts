@@ -51,6 +51,7 @@ describe.skipIf(!CHROMIUM)('the loyalty keypad in Chromium', () => {
   it('opens on top of the bill, formats the digits, and the check mark goes back to the bill', async () => {
     await open();
     expect(await field().evaluate((el) => el === document.activeElement)).toBe(false);
+    expect(await field().getAttribute('inputmode')).toBe('numeric'); // the number keyboard
     expect(await topPage(page).getByTestId('rewards-picture').getAttribute('src')).toBe(
       `${shop.origin}/apk/rewards.jpg`,
     );

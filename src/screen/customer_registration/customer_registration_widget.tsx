@@ -152,7 +152,6 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       {...(o.autoCapitalize !== undefined ? { autoCapitalize: o.autoCapitalize } : {})}
       {...(o.autoComplete !== undefined ? { autoComplete: o.autoComplete } : {})}
       {...(o.done ? { enterKeyHint: 'done' as const } : {})}
-      {...(o.inputMode === 'email' ? { type: 'email' } : {})}
     />
   );
   const card = (height: number, width: number, children: React.ReactNode, testId: string) => (

@@ -115,7 +115,7 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
             className="phone-field"
             data-testid="phone-field"
             type="text"
-            inputMode="tel"
+            inputMode="numeric"
             autoComplete="off"
             aria-label="Phone number"
             style={{
