@@ -150,6 +150,43 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
   });
 
+  it('fits the display: the cards at their heights, CANCEL, SAVE and SUBMIT fully in view', async () => {
+    const p = await openScreen(browser, host.screenUrl, { viewport: { width: 1504, height: 940 } });
+    try {
+      await pos.send('{"pageName":"CustomerRegistration"}');
+      await expect.poll(() => topPage(p).getAttribute('data-route')).toBe('CustomerRegistration');
+      // each card at its height, its content inside it
+      const cards = await Promise.all(
+        ['customer-card', 'shipping-card', 'contact-card'].map((id) =>
+          topPage(p)
+            .getByTestId(id)
+            .evaluate((el: HTMLElement) => [el.offsetHeight, el.scrollHeight <= el.clientHeight]),
+        ),
+      );
+      expect(cards).toEqual([
+        [334, true],
+        [293, true],
+        [100, true],
+      ]);
+      const form = await topPage(p)
+        .locator('.registration-form')
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return { top: r.top, bottom: Math.min(r.bottom, window.innerHeight), scrollTop: el.scrollTop };
+        });
+      expect(form.scrollTop).toBe(0);
+      for (const id of ['button-cancel', 'button-save', 'button-submit']) {
+        const r = (await topPage(p).getByTestId(id).boundingBox())!;
+        expect([id, r.y >= form.top, r.y + r.height <= form.bottom]).toEqual([id, true, true]);
+      }
+      await screenshot(p, 'customer-registration-1504x940');
+      await topPage(p).getByTestId('button-cancel').locator('button').click();
+      await expect.poll(() => topPage(p).getAttribute('data-route')).not.toBe('CustomerRegistration');
+    } finally {
+      await p.context().close();
+    }
+  });
+
   it('an answer of 500 shows "null" and keeps everything typed', async () => {
     shop.customerStatus = 500;
     await open();

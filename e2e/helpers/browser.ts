@@ -47,10 +47,10 @@ export async function launch(): Promise<Browser> {
 export async function openScreen(
   browser: Browser,
   url: string,
-  o: { colorScheme?: 'light' | 'dark' } = {},
+  o: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 1536, height: 960 },
+    viewport: o.viewport ?? { width: 1536, height: 960 },
     colorScheme: o.colorScheme ?? 'light',
   });
   const page = await context.newPage();

@@ -159,13 +159,15 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       data-testid={testId}
       style={{
         width,
-        minHeight: height,
+        height,
         background: cssColor(palette.secondaryBackground),
         borderRadius: 22,
         padding: 16,
         display: 'flex',
         flexDirection: 'column',
-        gap: 14,
+        // the rows share what the card's height leaves between them
+        justifyContent: 'space-between',
+        gap: 8,
         flex: 'none',
       }}
     >
@@ -241,11 +243,12 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
             flex: 'none',
             background: cssColor(PANEL_BLUE),
             overflowY: 'auto',
-            padding: '16px 0',
+            // the three cards and the button row fit its 903 without scrolling
+            padding: '12px 0',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            gap: 16,
+            gap: 12,
           }}
         >
           {card(
