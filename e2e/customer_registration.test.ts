@@ -242,6 +242,25 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
   });
 
+  it('the back gesture with a dialog open closes the dialog, and the page stays with its fields', async () => {
+    shop.customerStatus = 500;
+    await open();
+    const count = await page.locator('.stack-page').count();
+    await fill({ customerName: 'Kept', mobileNumber: '512' });
+    await submit();
+    await expect.poll(() => dialog().count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await page.waitForTimeout(200); // a back that reached the host would have popped the page by now
+    expect(await page.locator('.stack-page').count()).toBe(count);
+    expect(await topPage(page).getAttribute('data-route')).toBe('CustomerRegistration');
+    expect(await input('customerName').inputValue()).toBe('Kept');
+    expect(await input('mobileNumber').inputValue()).toBe('(512');
+    // with the dialog gone, the back gesture closes the page as before
+    await page.goBack();
+    await expect.poll(() => page.locator('.stack-page').count()).toBe(count - 1);
+  });
+
   it('a double press on SUBMIT sends one request', async () => {
     shop.customerDelayMs = 300;
     shop.customerStatus = 500;

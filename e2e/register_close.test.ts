@@ -54,6 +54,12 @@ describe.skipIf(!CHROMIUM)(
       await expect.poll(() => dialog.isVisible()).toBe(true);
       await page.mouse.click(20, 900); // the barrier, outside the dialog
       await expect.poll(() => dialog.count()).toBe(0);
+      // the back gesture closes the dialog as well
+      await button.click();
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      await page.goBack();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await topPage(page).getAttribute('data-route')).toBe('_initialize');
       await page.context().close();
     });
 

@@ -3,6 +3,7 @@ import type { Snapshot, ThemeMode } from '../common/protocol.js';
 import { paletteOf, ThemeTypography } from '../common/tesk/tesk_theme.js';
 import type { ScreenConnection } from './connection.js';
 import { StackView } from './stack_view.js';
+import { BackHandlers } from './tesk/system_back.js';
 import { ThemeProvider } from './tesk/theme.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -37,9 +38,18 @@ function useThemeChanging(brightness: 'light' | 'dark'): boolean {
   return changing;
 }
 
-/** The browser's back (and the back gesture) becomes the host's system back. */
-function useSystemBack(connection: ScreenConnection, snapshot: Snapshot | undefined): void {
+/**
+ * The browser's back (and the back gesture) becomes the host's system back, unless the top page
+ * takes it itself (an open dialog closes).
+ */
+function useSystemBack(
+  connection: ScreenConnection,
+  snapshot: Snapshot | undefined,
+  backHandlers: BackHandlers,
+): void {
   const location = snapshot?.pages.at(-1)?.location;
+  const topId = useRef<string | undefined>(undefined);
+  topId.current = snapshot?.pages.at(-1)?.id;
   useEffect(() => {
     if (location === undefined) return;
     // the address bar follows the top page, as the platform's location does
@@ -53,11 +63,12 @@ function useSystemBack(connection: ScreenConnection, snapshot: Snapshot | undefi
     window.history.pushState({ veyra: 'guard' }, '');
     const onPop = () => {
       window.history.pushState({ veyra: 'guard' }, '');
+      if (topId.current !== undefined && backHandlers.handle(topId.current)) return;
       connection.command('back').catch(() => undefined);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [connection]);
+  }, [connection, backHandlers]);
 }
 
 /** Full screen, as the host asks; browsers grant it only from a user's gesture. */
@@ -82,7 +93,8 @@ export function App(props: { connection: ScreenConnection }) {
     return { palette, typography: new ThemeTypography(palette) };
   }, [brightness]);
   const changing = useThemeChanging(brightness);
-  useSystemBack(connection, snapshot);
+  const [backHandlers] = useState(() => new BackHandlers());
+  useSystemBack(connection, snapshot, backHandlers);
   useFullScreen(snapshot?.fullScreen ?? false);
   useEffect(() => {
     document.documentElement.dataset.brightness = brightness;
@@ -95,7 +107,7 @@ export function App(props: { connection: ScreenConnection }) {
         data-brightness={brightness}
         data-connected={connected}
       >
-        {snapshot && <StackView snapshot={snapshot} connection={connection} />}
+        {snapshot && <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />}
         {!connected && snapshot && <div className="connection-lost" title="Reconnecting to the host" />}
       </div>
     </ThemeProvider>
