@@ -83,9 +83,12 @@ describe.skipIf(!CHROMIUM)(
       expect(await topPage(page).getAttribute('data-route')).toBe('RegisterClose');
       await host.waitFor(/^Error al iniciar el servidor WebSocket: /);
       // the back gesture is refused here too, though it is not the bottom page
+      expect(new URL(page.url()).pathname).toBe('/registerclose');
       await page.goBack().catch(() => undefined);
       await page.waitForTimeout(200);
       expect(await page.locator('.stack-page').count()).toBe(2);
+      // and the address still names the page on top
+      expect(new URL(page.url()).pathname).toBe('/registerclose');
       await pos.send('{"pageName":"loyalty"}');
       await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
       await page.waitForTimeout(200);

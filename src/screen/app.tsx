@@ -50,19 +50,23 @@ function useSystemBack(
   const location = snapshot?.pages.at(-1)?.location;
   const topId = useRef<string | undefined>(undefined);
   topId.current = snapshot?.pages.at(-1)?.id;
+  // the address of the top page: the address bar follows it, as the platform's location does
+  const address = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (location === undefined) return;
-    // the address bar follows the top page, as the platform's location does
     // (keeping the screen key, so that a reload still gets in)
     const key = new URL(window.location.href).searchParams.get('key');
     const target = new URL(location, window.location.href);
     if (key !== null) target.searchParams.set('key', key);
-    window.history.replaceState(window.history.state, '', `${target.pathname}${target.search}`);
+    address.current = `${target.pathname}${target.search}`;
+    window.history.replaceState(window.history.state, '', address.current);
   }, [location]);
   useEffect(() => {
     window.history.pushState({ veyra: 'guard' }, '');
     const onPop = () => {
-      window.history.pushState({ veyra: 'guard' }, '');
+      // the back has taken the browser to the entry below the guard, whose address is older:
+      // a new guard with the top page's address, whatever becomes of the back
+      window.history.pushState({ veyra: 'guard' }, '', address.current);
       if (topId.current !== undefined && backHandlers.handle(topId.current)) return;
       connection.command('back').catch(() => undefined);
     };
