@@ -140,6 +140,38 @@ describe.skipIf(!CHROMIUM)('the screen in Chromium: theme and reconnection', () 
     }
   });
 
+  it('a change of brightness moves the colours over in 200 ms, linearly', async () => {
+    const host = await HostProcess.start();
+    try {
+      const page = await openScreen(browser, host.screenUrl, { colorScheme: 'light' });
+      await expect.poll(() => page.locator('.page-frame').count()).toBe(1);
+      await page.waitForTimeout(350); // the page's own fade-in is over
+      await page.evaluate(() => {
+        const w = window as unknown as { runs: string[] };
+        w.runs = [];
+        document.addEventListener('transitionrun', (e) => {
+          const target = e.target as Element;
+          const run = target
+            .getAnimations()
+            .find((a) => a instanceof CSSTransition && a.transitionProperty === e.propertyName);
+          const timing = run?.effect?.getTiming();
+          w.runs.push(`${target.className} ${e.propertyName} ${String(timing?.duration)} ${timing?.easing}`);
+        });
+      });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { runs: string[] }).runs))
+        .toContain('page-frame background-color 200 linear');
+      await page.waitForTimeout(250);
+      expect(await page.locator('.page-frame').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        'rgb(29, 36, 40)',
+      );
+      await page.context().close();
+    } finally {
+      await host.stop();
+    }
+  });
+
   it('reconnects after the host restarts and shows the current stack', async () => {
     let host = await HostProcess.start();
     const { posPort, screenPort } = host;

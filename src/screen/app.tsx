@@ -26,15 +26,19 @@ function useBrightness(mode: ThemeMode): 'light' | 'dark' {
 
 /** True for the 200 ms after the brightness changed: the colours then move over linearly. */
 function useThemeChanging(brightness: 'light' | 'dark'): boolean {
+  const [drawn, setDrawn] = useState(brightness);
   const [changing, setChanging] = useState(false);
-  const first = useRef(brightness);
-  useEffect(() => {
-    if (brightness === first.current) return;
-    first.current = brightness;
+  if (brightness !== drawn) {
+    // set while rendering, so that the transition is on in the very commit that brings the new
+    // colours: switched on afterwards, it finds nothing left to move
+    setDrawn(brightness);
     setChanging(true);
+  }
+  useEffect(() => {
+    if (!changing) return;
     const t = setTimeout(() => setChanging(false), 250);
     return () => clearTimeout(t);
-  }, [brightness]);
+  }, [changing, drawn]);
   return changing;
 }
 
