@@ -3,6 +3,7 @@ import type { Snapshot, ThemeMode } from '../common/protocol.js';
 import { paletteOf, ThemeTypography } from '../common/tesk/tesk_theme.js';
 import type { ScreenConnection } from './connection.js';
 import { StackView } from './stack_view.js';
+import { Stage } from './tesk/stage.js';
 import { BackHandlers } from './tesk/system_back.js';
 import { ThemeProvider } from './tesk/theme.js';
 
@@ -115,7 +116,9 @@ export function App(props: { connection: ScreenConnection }) {
         data-brightness={brightness}
         data-connected={connected}
       >
-        {snapshot && <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />}
+        <Stage>
+          {snapshot && <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />}
+        </Stage>
         {!connected && snapshot && <div className="connection-lost" title="Reconnecting to the host" />}
       </div>
     </ThemeProvider>
