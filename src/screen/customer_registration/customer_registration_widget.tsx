@@ -116,6 +116,9 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
   };
 
   const body = typography.bodyMedium;
+  // the left panel's icon and title: the dark palette's secondaryBackground is near-black on the
+  // blue (2.2:1), so there they take its primaryText
+  const panelText = palette.brightness === 'dark' ? palette.primaryText : palette.secondaryBackground;
   const label = textCss(override(typography.labelMedium, { fontFamily: 'Inter', fontSize: 22 }));
   const typed = textCss(override(body, { fontFamily: 'Inter', fontSize: 32 }));
   const typedBold = textCss(override(body, { fontFamily: 'Inter', fontSize: 32, fontWeight: 700 }));
@@ -220,7 +223,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
             gap: 12,
           }}
         >
-          <UsersIcon size={84} color={cssColor(palette.secondaryBackground)} label="Customers" />
+          <UsersIcon size={84} color={cssColor(panelText)} label="Customers" />
           <span
             className="registration-title"
             style={textCss(
@@ -228,7 +231,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
                 fontFamily: 'Roboto Condensed',
                 fontWeight: 100,
                 fontSize: 38,
-                color: palette.secondaryBackground,
+                color: panelText,
               }),
             )}
           >

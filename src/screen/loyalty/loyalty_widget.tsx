@@ -55,7 +55,9 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
     textStyle: override(typography.titleSmall, {
       fontFamily: 'Inter Tight',
       fontSize: 32,
-      color: palette.primaryText,
+      // the dark palette's primaryText is white on the light keys (1.5:1): there the labels take
+      // its secondaryBackground, the light palette's primaryText
+      color: palette.brightness === 'dark' ? palette.secondaryBackground : palette.primaryText,
       letterSpacing: 0,
     }),
     ...(elevation === undefined ? {} : { elevation }),
