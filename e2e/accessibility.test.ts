@@ -19,7 +19,19 @@ describe('the contrast measure', () => {
   });
 });
 
-describe.skipIf(!CHROMIUM)('every page in Chromium is readable', () => {
+/** The roles a shopper (or an assistive tool) operates; each needs a name. */
+const CONTROL_ROLES = new Set([
+  'button',
+  'checkbox',
+  'textbox',
+  'link',
+  'combobox',
+  'switch',
+  'radio',
+  'slider',
+]);
+
+describe.skipIf(!CHROMIUM)('every page in Chromium is readable and its controls are named', () => {
   let stack: Stack;
 
   beforeAll(async () => {
@@ -47,71 +59,81 @@ describe.skipIf(!CHROMIUM)('every page in Chromium is readable', () => {
   };
   const dialog = (page: Page) => topPage(page).getByRole('alertdialog');
 
-  /** What is looked at, in this order, and how to get there; `root` is what is measured. */
-  const VIEWS: Array<{ name: string; show: (page: Page) => Promise<void>; root?: string }> = [
-    { name: 'register-closed page', show: (p) => push(p, 'RegisterClose', 'RegisterClose') },
-    {
-      name: 'address dialog',
-      root: '[role="alertdialog"]',
-      show: async (p) => {
-        await topPage(p).getByTestId('ip-address-button').click();
-        await expect.poll(() => dialog(p).count()).toBe(1);
+  /**
+   * What is looked at, in this order, and how to get there; `root` is what is measured;
+   * `icons`: the names of the page's controls that show only an icon or a sign.
+   */
+  const VIEWS: Array<{ name: string; show: (page: Page) => Promise<void>; root?: string; icons?: string[] }> =
+    [
+      {
+        name: 'register-closed page',
+        show: (p) => push(p, 'RegisterClose', 'RegisterClose'),
+        icons: ["Show the device's IP address"],
       },
-    },
-    {
-      name: 'Billing page',
-      show: async (p) => {
-        await dialog(p).getByRole('button', { name: 'Ok' }).click();
-        await push(p, 'Billing', 'Billing');
-        await expect.poll(() => topPage(p).locator('.bill-line-option').count()).toBe(2);
+      {
+        name: 'address dialog',
+        root: '[role="alertdialog"]',
+        show: async (p) => {
+          await topPage(p).getByTestId('ip-address-button').click();
+          await expect.poll(() => dialog(p).count()).toBe(1);
+        },
       },
-    },
-    {
-      name: 'Final transaction page',
-      show: async (p) => {
-        await push(p, 'FinalTrans', 'FinalTrans');
-        await expect.poll(() => topPage(p).locator('[data-state="shown"]').count()).toBe(2);
+      {
+        name: 'Billing page',
+        show: async (p) => {
+          await dialog(p).getByRole('button', { name: 'Ok' }).click();
+          await push(p, 'Billing', 'Billing');
+          await expect.poll(() => topPage(p).locator('.bill-line-option').count()).toBe(2);
+        },
       },
-    },
-    {
-      name: 'loyalty page',
-      show: async (p) => {
-        await push(p, 'loyalty', 'Loyalty');
-        for (const k of ['5', '1', '2', '5']) await topPage(p).getByTestId(`key-${k}`).click();
+      {
+        name: 'Final transaction page',
+        show: async (p) => {
+          await push(p, 'FinalTrans', 'FinalTrans');
+          await expect.poll(() => topPage(p).locator('[data-state="shown"]').count()).toBe(2);
+        },
       },
-    },
-    {
-      name: 'registration page',
-      show: async (p) => {
-        await push(p, 'CustomerRegistration', 'CustomerRegistration');
-        for (const [field, text] of [
-          ['customerName', 'Ana'],
-          ['businessName', 'Ruiz Ltd'],
-          ['mobileNumber', '5125550100'],
-          ['email', 'ana@example.com'],
-        ]) {
-          await topPage(p).getByTestId(`field-${field}`).click();
-          await p.keyboard.type(text!);
-        }
+      {
+        name: 'loyalty page',
+        icons: ['Clear', 'Done'],
+        show: async (p) => {
+          await push(p, 'loyalty', 'Loyalty');
+          for (const k of ['5', '1', '2', '5']) await topPage(p).getByTestId(`key-${k}`).click();
+        },
       },
-    },
-    {
-      name: 'registration success dialog',
-      root: '[role="alertdialog"]',
-      show: async (p) => {
-        await topPage(p).getByTestId('button-submit').locator('button').click();
-        await expect.poll(() => dialog(p).count()).toBe(1);
+      {
+        name: 'registration page',
+        show: async (p) => {
+          await push(p, 'CustomerRegistration', 'CustomerRegistration');
+          for (const [field, text] of [
+            ['customerName', 'Ana'],
+            ['businessName', 'Ruiz Ltd'],
+            ['mobileNumber', '5125550100'],
+            ['email', 'ana@example.com'],
+          ]) {
+            await topPage(p).getByTestId(`field-${field}`).click();
+            await p.keyboard.type(text!);
+          }
+        },
       },
-    },
-  ];
+      {
+        name: 'registration success dialog',
+        root: '[role="alertdialog"]',
+        show: async (p) => {
+          await topPage(p).getByTestId('button-submit').locator('button').click();
+          await expect.poll(() => dialog(p).count()).toBe(1);
+        },
+      },
+    ];
 
   it.each(['light', 'dark'] as const)(
-    'in %s: every visible text at 4.5:1 or more against what is behind it',
+    'in %s: every visible text at 4.5:1 or more against what is behind it; every control named',
     async (scheme) => {
       const page = await openScreen(stack.browser, stack.host.screenUrl, {
         colorScheme: scheme,
         viewport: { width: 1504, height: 940 },
       });
+      const cdp = await page.context().newCDPSession(page);
       const faults: string[] = [];
       try {
         for (const view of VIEWS) {
@@ -126,6 +148,16 @@ describe.skipIf(!CHROMIUM)('every page in Chromium is readable', () => {
             faults.push(
               `${view.name}: "${t.text}" ${hex(t.color)} on ${hex(t.background)} is ${t.ratio.toFixed(2)}:1`,
             );
+          }
+          for (const icon of view.icons ?? []) {
+            const found = await topPage(page).getByRole('button', { name: icon, exact: true }).count();
+            if (found !== 1) faults.push(`${view.name}: ${found} buttons named "${icon}"`);
+          }
+          const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+          for (const n of nodes) {
+            const role = String(n.role?.value ?? '');
+            if (!n.ignored && CONTROL_ROLES.has(role) && !String(n.name?.value ?? '').trim())
+              faults.push(`${view.name}: a ${role} without a name`);
           }
         }
         expect(faults).toEqual([]);

@@ -139,12 +139,19 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
         {row(
           'bottom',
           <>
-            <FFButtonWidget testId="key-clear" text="<" onPressed={clear} options={keyOptions(0)} />
+            <FFButtonWidget
+              testId="key-clear"
+              text="<"
+              semanticLabel="Clear"
+              onPressed={clear}
+              options={keyOptions(0)}
+            />
             {key('0')}
             <FFButtonWidget
               testId="key-close"
               text=""
-              icon={<CheckIcon size={72} color={CHECK_GREEN} label="Done" />}
+              semanticLabel="Done"
+              icon={<CheckIcon size={72} color={CHECK_GREEN} />}
               onPressed={close}
               options={keyOptions(0)}
             />
