@@ -80,6 +80,31 @@ function useSystemBack(
   }, [connection, backHandlers]);
 }
 
+/**
+ * Tells the host when the brightness changes (the payment page is built again with it). A change
+ * while the host is away is told once the screen is back.
+ */
+function useReportBrightness(
+  connection: ScreenConnection,
+  connected: boolean,
+  brightness: 'light' | 'dark',
+): void {
+  // what the host was last told, or found when the screen first connected
+  const told = useRef<'light' | 'dark' | undefined>(undefined);
+  useEffect(() => {
+    if (!connected) return;
+    if (told.current === undefined) {
+      told.current = brightness;
+      return;
+    }
+    if (told.current === brightness) return;
+    connection.command('brightness', { brightness }).then(
+      () => (told.current = brightness),
+      () => undefined, // the connection went: told again when it is back
+    );
+  }, [connection, connected, brightness]);
+}
+
 /** Full screen, as the host asks; browsers grant it only from a user's gesture. */
 function useFullScreen(wanted: boolean): void {
   useEffect(() => {
@@ -104,6 +129,7 @@ export function App(props: { connection: ScreenConnection }) {
   const changing = useThemeChanging(brightness);
   const [backHandlers] = useState(() => new BackHandlers());
   useSystemBack(connection, snapshot, backHandlers);
+  useReportBrightness(connection, connected, brightness);
   useFullScreen(snapshot?.fullScreen ?? false);
   useEffect(() => {
     document.documentElement.dataset.brightness = brightness;
