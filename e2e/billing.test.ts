@@ -93,6 +93,37 @@ describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium'
     await page.context().close();
   });
 
+  it('a change of brightness makes the payment page read the cart again, not the bill', async () => {
+    shop.setCart('T5', [{ name: 'A', price: '$10.00', quantity: '1' }]);
+    const page = await openScreen(browser, host.screenUrl, { colorScheme: 'dark' });
+    await pos.send('{"pageName":"FinalTrans","NToken":"T5"}');
+    const final = page.locator('.stack-page[data-route="FinalTrans"]').last();
+    const totals = () =>
+      Promise.all(
+        ['cash-panel', 'card-panel'].map((id) =>
+          final.getByTestId(id).locator('.final-amount').allTextContents(),
+        ),
+      );
+    await expect.poll(totals).toEqual([
+      ['$10.00', '$0.83', '$10.83'],
+      ['$10.00', '$0.83', '$10.83'],
+    ]);
+    // a bill on top: the payment page below stays alive
+    await pos.send('{"pageName":"Billing","nOrderId":8,"NToken":"T5"}');
+    await expect.poll(() => lineNames(page)).toEqual(['A']);
+    shop.setCart('T5', [{ name: 'B', price: '$20.00', quantity: '1' }]);
+    const requests = shop.cartRequests.length;
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(totals).toEqual([
+      ['$20.00', '$1.65', '$21.65'],
+      ['$20.00', '$1.65', '$21.65'],
+    ]);
+    expect(shop.cartRequests.length).toBeGreaterThan(requests);
+    // the bill is only drawn again: had it read, it would have had the same answer by now
+    expect(await lineNames(page)).toEqual(['A']);
+    await page.context().close();
+  });
+
   it('keeps long names to 100 characters, shrinking the font, and builds only the visible lines', async () => {
     const long =
       'Extra Large Seasonal Pumpkin Spice Latte with Oat Milk, Vanilla Syrup, Whipped Cream and Caramel Drizzle on Top'.padEnd(

@@ -48,8 +48,10 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     shop.customerStatus = 200;
     shop.customerDelayMs = 0;
     while ((await topPage(page).getAttribute('data-route')) === 'CustomerRegistration') {
+      // one press per page: a second one could land on a page that is already going
+      const id = await topPage(page).getAttribute('data-page-id');
       await topPage(page).getByTestId('button-cancel').locator('button').click();
-      await page.waitForTimeout(100);
+      await expect.poll(() => topPage(page).getAttribute('data-page-id')).not.toBe(id);
     }
   });
 
@@ -126,6 +128,12 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
       ].join('\n'),
     );
     for (const never of ['Never Sent', 'TX', '0199']) expect(got.body).not.toContain(never);
+    // the buttons as written, not in capitals like the page's own CANCEL (innerText: as drawn)
+    expect(
+      await dialog()
+        .getByRole('button')
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText)),
+    ).toEqual(['Cancel', 'Confirm']);
     await screenshot(page, 'customer-registration-success');
     await dialog().getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
@@ -142,6 +150,43 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
   });
 
+  it('fits the display: the cards at their heights, CANCEL, SAVE and SUBMIT fully in view', async () => {
+    const p = await openScreen(browser, host.screenUrl, { viewport: { width: 1504, height: 940 } });
+    try {
+      await pos.send('{"pageName":"CustomerRegistration"}');
+      await expect.poll(() => topPage(p).getAttribute('data-route')).toBe('CustomerRegistration');
+      // each card at its height, its content inside it
+      const cards = await Promise.all(
+        ['customer-card', 'shipping-card', 'contact-card'].map((id) =>
+          topPage(p)
+            .getByTestId(id)
+            .evaluate((el: HTMLElement) => [el.offsetHeight, el.scrollHeight <= el.clientHeight]),
+        ),
+      );
+      expect(cards).toEqual([
+        [334, true],
+        [293, true],
+        [100, true],
+      ]);
+      const form = await topPage(p)
+        .locator('.registration-form')
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return { top: r.top, bottom: Math.min(r.bottom, window.innerHeight), scrollTop: el.scrollTop };
+        });
+      expect(form.scrollTop).toBe(0);
+      for (const id of ['button-cancel', 'button-save', 'button-submit']) {
+        const r = (await topPage(p).getByTestId(id).boundingBox())!;
+        expect([id, r.y >= form.top, r.y + r.height <= form.bottom]).toEqual([id, true, true]);
+      }
+      await screenshot(p, 'customer-registration-1504x940');
+      await topPage(p).getByTestId('button-cancel').locator('button').click();
+      await expect.poll(() => topPage(p).getAttribute('data-route')).not.toBe('CustomerRegistration');
+    } finally {
+      await p.context().close();
+    }
+  });
+
   it('an answer of 500 shows "null" and keeps everything typed', async () => {
     shop.customerStatus = 500;
     await open();
@@ -155,6 +200,65 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     expect(await topPage(page).getAttribute('data-route')).toBe('CustomerRegistration');
     expect(await input('customerName').inputValue()).toBe('Bo');
     expect(await input('mobileNumber').inputValue()).toBe('(512) 555-0100');
+  });
+
+  it('the phone fields ignore typed separators, and Backspace leaves none at the end', async () => {
+    await open();
+    await input('alternatePhone').click();
+    await page.keyboard.type('512) ');
+    expect(await input('alternatePhone').inputValue()).toBe('(512');
+    await input('mobileNumber').click();
+    await page.keyboard.type('(512) 555-0');
+    await page.keyboard.press('Backspace');
+    expect(await input('mobileNumber').inputValue()).toBe('(512) 555');
+    await submit();
+    await expect.poll(() => dialog().count()).toBe(1);
+    expect(JSON.parse(shop.customers.at(-1)!.body)).toMatchObject({ telephone: '(512) 555' });
+    await dialog().getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
+  });
+
+  it('each field asks for its keyboard; the e-mail field keeps the blanks typed', async () => {
+    await open();
+    const hints = async (name: string) =>
+      input(name).evaluate((el: HTMLInputElement) => [el.type, el.inputMode, el.enterKeyHint]);
+    for (const [name, hint] of [
+      ['customerName', ['text', 'text', '']],
+      ['address', ['text', 'text', '']],
+      ['city', ['text', 'text', 'done']],
+      ['zipCode', ['text', 'numeric', 'done']],
+      ['mobileNumber', ['text', 'tel', 'done']],
+      ['alternatePhone', ['text', 'tel', 'done']],
+      ['email', ['text', 'email', 'done']],
+    ] as const) {
+      expect([name, await hints(name)]).toEqual([name, hint]);
+    }
+    await fill({ email: ' ana@example.com  ' });
+    expect(await input('email').inputValue()).toBe(' ana@example.com  ');
+    await submit();
+    await expect.poll(() => dialog().count()).toBe(1);
+    expect(JSON.parse(shop.customers.at(-1)!.body)).toMatchObject({ email: ' ana@example.com  ' });
+    await dialog().getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
+  });
+
+  it('the back gesture with a dialog open closes the dialog, and the page stays with its fields', async () => {
+    shop.customerStatus = 500;
+    await open();
+    const count = await page.locator('.stack-page').count();
+    await fill({ customerName: 'Kept', mobileNumber: '512' });
+    await submit();
+    await expect.poll(() => dialog().count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await page.waitForTimeout(200); // a back that reached the host would have popped the page by now
+    expect(await page.locator('.stack-page').count()).toBe(count);
+    expect(await topPage(page).getAttribute('data-route')).toBe('CustomerRegistration');
+    expect(await input('customerName').inputValue()).toBe('Kept');
+    expect(await input('mobileNumber').inputValue()).toBe('(512');
+    // with the dialog gone, the back gesture closes the page as before
+    await page.goBack();
+    await expect.poll(() => page.locator('.stack-page').count()).toBe(count - 1);
   });
 
   it('a double press on SUBMIT sends one request', async () => {

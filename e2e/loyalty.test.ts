@@ -51,6 +51,7 @@ describe.skipIf(!CHROMIUM)('the loyalty keypad in Chromium', () => {
   it('opens on top of the bill, formats the digits, and the check mark goes back to the bill', async () => {
     await open();
     expect(await field().evaluate((el) => el === document.activeElement)).toBe(false);
+    expect(await field().getAttribute('inputmode')).toBe('numeric'); // the number keyboard
     expect(await topPage(page).getByTestId('rewards-picture').getAttribute('src')).toBe(
       `${shop.origin}/apk/rewards.jpg`,
     );
@@ -101,6 +102,30 @@ describe.skipIf(!CHROMIUM)('the loyalty keypad in Chromium', () => {
     expect(await field().evaluate((el) => el === document.activeElement)).toBe(true);
     await page.mouse.click(100, 100);
     expect(await field().evaluate((el) => el === document.activeElement)).toBe(false);
+  });
+
+  // keyboard entry shows what the keypad shows for the same digits: typed separators are
+  // ignored, and Backspace ("\b") takes the last digit with any separator left at the end
+  it.each<[string, string]>([
+    ['(', ''],
+    ['123)', '(123'],
+    ['123 ', '(123'],
+    ['123-', '(123'],
+    ['(555) 123-4567', '(555) 123-4567'],
+    ['5551234567890', '(555) 123-4567'],
+    ['1234\b', '(123'],
+    ['1234567\b', '(123) 456'],
+    ['1234567\b\b', '(123) 45'],
+    ['1\b', ''],
+    ['1234\b5', '(123) 5'],
+  ])('typed %j shows %j', async (typed, text) => {
+    await open();
+    await field().click();
+    for (const ch of typed) {
+      if (ch === '\b') await page.keyboard.press('Backspace');
+      else await page.keyboard.type(ch);
+    }
+    expect(await field().inputValue()).toBe(text);
   });
 
   it('a covered loyalty page keeps its number; a new one starts empty', async () => {

@@ -43,6 +43,10 @@ describe.skipIf(!CHROMIUM)(
       expect(await dialog.locator('.dialog-title').textContent()).toBe('Veyra IP Address');
       const text = await dialog.locator('.dialog-content').textContent();
       expect(text).toMatch(/^(\d+\.\d+\.\d+\.\d+|No IPv4 address found|Error: .+)$/);
+      // the button as written, not in capitals (innerText is the text as drawn)
+      expect(
+        await dialog.getByRole('button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText)),
+      ).toEqual(['Ok']);
       await screenshot(page, 'register-close-address-dialog');
       await dialog.getByRole('button', { name: 'Ok' }).click();
       await expect.poll(() => dialog.count()).toBe(0);
@@ -50,6 +54,12 @@ describe.skipIf(!CHROMIUM)(
       await expect.poll(() => dialog.isVisible()).toBe(true);
       await page.mouse.click(20, 900); // the barrier, outside the dialog
       await expect.poll(() => dialog.count()).toBe(0);
+      // the back gesture closes the dialog as well
+      await button.click();
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      await page.goBack();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await topPage(page).getAttribute('data-route')).toBe('_initialize');
       await page.context().close();
     });
 
@@ -73,9 +83,12 @@ describe.skipIf(!CHROMIUM)(
       expect(await topPage(page).getAttribute('data-route')).toBe('RegisterClose');
       await host.waitFor(/^Error al iniciar el servidor WebSocket: /);
       // the back gesture is refused here too, though it is not the bottom page
+      expect(new URL(page.url()).pathname).toBe('/registerclose');
       await page.goBack().catch(() => undefined);
       await page.waitForTimeout(200);
       expect(await page.locator('.stack-page').count()).toBe(2);
+      // and the address still names the page on top
+      expect(new URL(page.url()).pathname).toBe('/registerclose');
       await pos.send('{"pageName":"loyalty"}');
       await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
       await page.waitForTimeout(200);
@@ -121,6 +134,38 @@ describe.skipIf(!CHROMIUM)('the screen in Chromium: theme and reconnection', () 
           .poll(() => page.locator('[data-brightness]').first().getAttribute('data-brightness'))
           .toBe(other);
       }
+      await page.context().close();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('a change of brightness moves the colours over in 200 ms, linearly', async () => {
+    const host = await HostProcess.start();
+    try {
+      const page = await openScreen(browser, host.screenUrl, { colorScheme: 'light' });
+      await expect.poll(() => page.locator('.page-frame').count()).toBe(1);
+      await page.waitForTimeout(350); // the page's own fade-in is over
+      await page.evaluate(() => {
+        const w = window as unknown as { runs: string[] };
+        w.runs = [];
+        document.addEventListener('transitionrun', (e) => {
+          const target = e.target as Element;
+          const run = target
+            .getAnimations()
+            .find((a) => a instanceof CSSTransition && a.transitionProperty === e.propertyName);
+          const timing = run?.effect?.getTiming();
+          w.runs.push(`${target.className} ${e.propertyName} ${String(timing?.duration)} ${timing?.easing}`);
+        });
+      });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { runs: string[] }).runs))
+        .toContain('page-frame background-color 200 linear');
+      await page.waitForTimeout(250);
+      expect(await page.locator('.page-frame').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        'rgb(29, 36, 40)',
+      );
       await page.context().close();
     } finally {
       await host.stop();

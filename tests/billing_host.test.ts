@@ -149,6 +149,32 @@ describe('Billing and Final transaction pages on the host', () => {
     expect(host.cartReads.reads - reads).toBe(billingPages + 2);
   });
 
+  it('a change of brightness on the screen: every Final transaction page reads once per panel, nothing else', async () => {
+    await pos.send('{"pageName":"FinalTrans","NToken":"F"}');
+    const shown = (p: PageSnapshot) =>
+      p.view.kind === 'finalTrans' && p.view.cash !== null && p.view.card !== null;
+    const s = await settle((x) => x.pages.filter(shown).length >= 2);
+    const finalPages = s.pages.filter((p) => p.route === 'FinalTrans').length;
+    shop.setCart('F', [{ name: 'A', price: '$20.00' }]);
+    await new Promise((r) => setTimeout(r, 50));
+    const [reads, requests] = [host.cartReads.reads, shop.cartRequests.length];
+    expect(await screen.command({ type: 'brightness', brightness: 'dark' })).toMatchObject({ ok: true });
+    await settle((x) =>
+      x.pages
+        .filter((p) => p.route === 'FinalTrans')
+        .every(
+          (p) =>
+            p.view.kind === 'finalTrans' &&
+            p.view.cash?.subTotal === '$20.00' &&
+            p.view.card?.subTotal === '$20.00',
+        ),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(host.cartReads.reads - reads).toBe(2 * finalPages);
+    expect(shop.cartRequests.length - requests).toBe(1);
+    expect(await screen.command({ type: 'brightness', brightness: 'dim' })).toMatchObject({ ok: false });
+  });
+
   it('a registration form takes one submission at a time, and answers with the outcome only', async () => {
     await pos.send('{"pageName":"CustomerRegistration"}');
     const s = await settle((x) => x.pages.at(-1)?.route === 'CustomerRegistration');

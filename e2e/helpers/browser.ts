@@ -47,10 +47,11 @@ export async function launch(): Promise<Browser> {
 export async function openScreen(
   browser: Browser,
   url: string,
-  o: { colorScheme?: 'light' | 'dark' } = {},
+  o: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number }; touch?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 1536, height: 960 },
+    viewport: o.viewport ?? { width: 1536, height: 960 },
+    hasTouch: o.touch ?? false,
     colorScheme: o.colorScheme ?? 'light',
   });
   const page = await context.newPage();

@@ -90,6 +90,8 @@ export const commandSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ipAddress'), id }).strict(),
   z.object({ type: z.literal('save'), id }).strict(),
   z.object({ type: z.literal('createCustomer'), id, pageId, fields: customerFieldsSchema }).strict(),
+  // the screen's light or dark changed (pages that draw with the theme are built again)
+  z.object({ type: z.literal('brightness'), id, brightness: z.enum(['light', 'dark']) }).strict(),
 ]);
 export type Command = z.infer<typeof commandSchema>;
 export type CommandType = Command['type'];
@@ -106,6 +108,7 @@ export interface CommandResults {
   ipAddress: { text: string };
   save: null;
   createCustomer: CreateCustomerOutcome;
+  brightness: null;
 }
 
 export type Reply =

@@ -2,6 +2,7 @@ import type { Command, CommandResults, RouteName } from '../common/protocol.js';
 import { getIPAddress } from './custom_code/actions/get_i_p_address.js';
 import type { CreationLimit } from './customer_registration/creation_limit.js';
 import { CustomerRegistrationPage } from './customer_registration/customer_registration_page.js';
+import { FinalTransPage } from './final_trans/final_trans_page.js';
 import { log } from './log.js';
 import type { Router } from './tesk/nav/nav.js';
 
@@ -35,5 +36,13 @@ export async function handleScreenCommand(
       }
       return page.submit(command.fields, (create) => host.creations.run(client, create));
     }
+    case 'brightness':
+      // of the pages, only the payment page draws with the theme itself: it is built again
+      // (covered ones too, as they stay alive), and a build reads the cart once per panel
+      for (const { id } of router.pages()) {
+        const page = router.page(id);
+        if (page instanceof FinalTransPage) page.brightnessChanged();
+      }
+      return null;
   }
 }

@@ -3,6 +3,8 @@ import type { Snapshot, ThemeMode } from '../common/protocol.js';
 import { paletteOf, ThemeTypography } from '../common/tesk/tesk_theme.js';
 import type { ScreenConnection } from './connection.js';
 import { StackView } from './stack_view.js';
+import { Stage } from './tesk/stage.js';
+import { BackHandlers } from './tesk/system_back.js';
 import { ThemeProvider } from './tesk/theme.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -25,39 +27,82 @@ function useBrightness(mode: ThemeMode): 'light' | 'dark' {
 
 /** True for the 200 ms after the brightness changed: the colours then move over linearly. */
 function useThemeChanging(brightness: 'light' | 'dark'): boolean {
+  const [drawn, setDrawn] = useState(brightness);
   const [changing, setChanging] = useState(false);
-  const first = useRef(brightness);
-  useEffect(() => {
-    if (brightness === first.current) return;
-    first.current = brightness;
+  if (brightness !== drawn) {
+    // set while rendering, so that the transition is on in the very commit that brings the new
+    // colours: switched on afterwards, it finds nothing left to move
+    setDrawn(brightness);
     setChanging(true);
+  }
+  useEffect(() => {
+    if (!changing) return;
     const t = setTimeout(() => setChanging(false), 250);
     return () => clearTimeout(t);
-  }, [brightness]);
+  }, [changing, drawn]);
   return changing;
 }
 
-/** The browser's back (and the back gesture) becomes the host's system back. */
-function useSystemBack(connection: ScreenConnection, snapshot: Snapshot | undefined): void {
+/**
+ * The browser's back (and the back gesture) becomes the host's system back, unless the top page
+ * takes it itself (an open dialog closes).
+ */
+function useSystemBack(
+  connection: ScreenConnection,
+  snapshot: Snapshot | undefined,
+  backHandlers: BackHandlers,
+): void {
   const location = snapshot?.pages.at(-1)?.location;
+  const topId = useRef<string | undefined>(undefined);
+  topId.current = snapshot?.pages.at(-1)?.id;
+  // the address of the top page: the address bar follows it, as the platform's location does
+  const address = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (location === undefined) return;
-    // the address bar follows the top page, as the platform's location does
     // (keeping the screen key, so that a reload still gets in)
     const key = new URL(window.location.href).searchParams.get('key');
     const target = new URL(location, window.location.href);
     if (key !== null) target.searchParams.set('key', key);
-    window.history.replaceState(window.history.state, '', `${target.pathname}${target.search}`);
+    address.current = `${target.pathname}${target.search}`;
+    window.history.replaceState(window.history.state, '', address.current);
   }, [location]);
   useEffect(() => {
     window.history.pushState({ veyra: 'guard' }, '');
     const onPop = () => {
-      window.history.pushState({ veyra: 'guard' }, '');
+      // the back has taken the browser to the entry below the guard, whose address is older:
+      // a new guard with the top page's address, whatever becomes of the back
+      window.history.pushState({ veyra: 'guard' }, '', address.current);
+      if (topId.current !== undefined && backHandlers.handle(topId.current)) return;
       connection.command('back').catch(() => undefined);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [connection]);
+  }, [connection, backHandlers]);
+}
+
+/**
+ * Tells the host when the brightness changes (the payment page is built again with it). A change
+ * while the host is away is told once the screen is back.
+ */
+function useReportBrightness(
+  connection: ScreenConnection,
+  connected: boolean,
+  brightness: 'light' | 'dark',
+): void {
+  // what the host was last told, or found when the screen first connected
+  const told = useRef<'light' | 'dark' | undefined>(undefined);
+  useEffect(() => {
+    if (!connected) return;
+    if (told.current === undefined) {
+      told.current = brightness;
+      return;
+    }
+    if (told.current === brightness) return;
+    connection.command('brightness', { brightness }).then(
+      () => (told.current = brightness),
+      () => undefined, // the connection went: told again when it is back
+    );
+  }, [connection, connected, brightness]);
 }
 
 /** Full screen, as the host asks; browsers grant it only from a user's gesture. */
@@ -82,7 +127,9 @@ export function App(props: { connection: ScreenConnection }) {
     return { palette, typography: new ThemeTypography(palette) };
   }, [brightness]);
   const changing = useThemeChanging(brightness);
-  useSystemBack(connection, snapshot);
+  const [backHandlers] = useState(() => new BackHandlers());
+  useSystemBack(connection, snapshot, backHandlers);
+  useReportBrightness(connection, connected, brightness);
   useFullScreen(snapshot?.fullScreen ?? false);
   useEffect(() => {
     document.documentElement.dataset.brightness = brightness;
@@ -95,7 +142,9 @@ export function App(props: { connection: ScreenConnection }) {
         data-brightness={brightness}
         data-connected={connected}
       >
-        {snapshot && <StackView snapshot={snapshot} connection={connection} />}
+        <Stage>
+          {snapshot && <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />}
+        </Stage>
         {!connected && snapshot && <div className="connection-lost" title="Reconnecting to the host" />}
       </div>
     </ThemeProvider>

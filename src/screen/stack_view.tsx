@@ -7,6 +7,7 @@ import { FinalTransWidget } from './final_trans/final_trans_widget.js';
 import { LoyaltyWidget } from './loyalty/loyalty_widget.js';
 import type { PageProps } from './page_props.js';
 import { RegisterCloseWidget } from './register_close/register_close_widget.js';
+import { PageBackScope, type BackHandlers } from './tesk/system_back.js';
 
 // Every page of the host's stack stays mounted (a covered page keeps what lives only in it);
 // only the top one is visible and takes input. A new top page fades in.
@@ -31,6 +32,7 @@ interface StackPageProps {
   pictures: Snapshot['pictures'];
   storeLines: Snapshot['storeLines'];
   connection: ScreenConnection;
+  backHandlers: BackHandlers;
 }
 
 /** One page of the stack; drawn again only when something of its own changed. */
@@ -45,17 +47,23 @@ const StackPage = memo(function StackPage(props: StackPageProps) {
       aria-hidden={!props.top}
       inert={!props.top}
     >
-      <Widget
-        page={props.page as PageProps['page']}
-        pictures={props.pictures}
-        storeLines={props.storeLines}
-        connection={props.connection}
-      />
+      <PageBackScope handlers={props.backHandlers} pageId={props.page.id}>
+        <Widget
+          page={props.page as PageProps['page']}
+          pictures={props.pictures}
+          storeLines={props.storeLines}
+          connection={props.connection}
+        />
+      </PageBackScope>
     </div>
   );
 });
 
-export function StackView(props: { snapshot: Snapshot; connection: ScreenConnection }) {
+export function StackView(props: {
+  snapshot: Snapshot;
+  connection: ScreenConnection;
+  backHandlers: BackHandlers;
+}) {
   const pages = props.snapshot.pages;
   const top = pages[pages.length - 1];
   // pages seen before this snapshot: a top page that is new enters with the fade
@@ -76,6 +84,7 @@ export function StackView(props: { snapshot: Snapshot; connection: ScreenConnect
           pictures={props.snapshot.pictures}
           storeLines={props.snapshot.storeLines}
           connection={props.connection}
+          backHandlers={props.backHandlers}
         />
       ))}
     </div>

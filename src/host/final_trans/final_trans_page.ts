@@ -23,6 +23,11 @@ export class FinalTransPage implements HostPage {
     this.readPanel('card');
   }
 
+  /** The screen's brightness changed: the page draws with the theme, so it is built again. */
+  brightnessChanged(): void {
+    if (this.context.mounted) this.build();
+  }
+
   private readPanel(panel: Panel): void {
     const { BaseUrl, newToken } = FFAppState.instance;
     this.reads[panel].start(this.services.cartReads.read(BaseUrl, newToken), (result) => {

@@ -12,6 +12,9 @@ import { textCss, useTeskTheme, type TeskTheme } from '../tesk/theme.js';
 import { BillingModel } from './billing_model.js';
 
 const OPTION_RED = 0xd5780b11;
+
+/** The option text: the fixed dark red, which on the dark card (1.4:1) gives way to `error`. */
+const optionColor = (palette: TeskPalette) => (palette.brightness === 'dark' ? palette.error : OPTION_RED);
 const OPTION_ROW = 20;
 
 function panel(palette: TeskPalette, border: number, width: number, height: number): CSSProperties {
@@ -49,7 +52,9 @@ const ProductCard = memo(
     const quantity = textCss(
       override(body, { fontFamily: 'Oswald', fontSize: 22, fontWeight: 400, letterSpacing: 2 }),
     );
-    const option = textCss(override(body, { fontFamily: 'Inter', color: OPTION_RED, letterSpacing: 0 }));
+    const option = textCss(
+      override(body, { fontFamily: 'Inter', color: optionColor(palette), letterSpacing: 0 }),
+    );
     const { line } = props;
     return (
       <div

@@ -116,6 +116,9 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
   };
 
   const body = typography.bodyMedium;
+  // the left panel's icon and title: the dark palette's secondaryBackground is near-black on the
+  // blue (2.2:1), so there they take its primaryText
+  const panelText = palette.brightness === 'dark' ? palette.primaryText : palette.secondaryBackground;
   const label = textCss(override(typography.labelMedium, { fontFamily: 'Inter', fontSize: 22 }));
   const typed = textCss(override(body, { fontFamily: 'Inter', fontSize: 32 }));
   const typedBold = textCss(override(body, { fontFamily: 'Inter', fontSize: 32, fontWeight: 700 }));
@@ -152,7 +155,6 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       {...(o.autoCapitalize !== undefined ? { autoCapitalize: o.autoCapitalize } : {})}
       {...(o.autoComplete !== undefined ? { autoComplete: o.autoComplete } : {})}
       {...(o.done ? { enterKeyHint: 'done' as const } : {})}
-      {...(o.inputMode === 'email' ? { type: 'email' } : {})}
     />
   );
   const card = (height: number, width: number, children: React.ReactNode, testId: string) => (
@@ -160,13 +162,15 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       data-testid={testId}
       style={{
         width,
-        minHeight: height,
+        height,
         background: cssColor(palette.secondaryBackground),
         borderRadius: 22,
         padding: 16,
         display: 'flex',
         flexDirection: 'column',
-        gap: 14,
+        // the rows share what the card's height leaves between them
+        justifyContent: 'space-between',
+        gap: 8,
         flex: 'none',
       }}
     >
@@ -219,7 +223,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
             gap: 12,
           }}
         >
-          <UsersIcon size={84} color={cssColor(palette.secondaryBackground)} label="Customers" />
+          <UsersIcon size={84} color={cssColor(panelText)} label="Customers" />
           <span
             className="registration-title"
             style={textCss(
@@ -227,7 +231,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
                 fontFamily: 'Roboto Condensed',
                 fontWeight: 100,
                 fontSize: 38,
-                color: palette.secondaryBackground,
+                color: panelText,
               }),
             )}
           >
@@ -242,11 +246,12 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
             flex: 'none',
             background: cssColor(PANEL_BLUE),
             overflowY: 'auto',
-            padding: '16px 0',
+            // the three cards and the button row fit its 903 without scrolling
+            padding: '12px 0',
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            gap: 16,
+            gap: 12,
           }}
         >
           {card(

@@ -55,7 +55,9 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
     textStyle: override(typography.titleSmall, {
       fontFamily: 'Inter Tight',
       fontSize: 32,
-      color: palette.primaryText,
+      // the dark palette's primaryText is white on the light keys (1.5:1): there the labels take
+      // its secondaryBackground, the light palette's primaryText
+      color: palette.brightness === 'dark' ? palette.secondaryBackground : palette.primaryText,
       letterSpacing: 0,
     }),
     ...(elevation === undefined ? {} : { elevation }),
@@ -115,7 +117,7 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
             className="phone-field"
             data-testid="phone-field"
             type="text"
-            inputMode="tel"
+            inputMode="numeric"
             autoComplete="off"
             aria-label="Phone number"
             style={{
@@ -137,12 +139,19 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
         {row(
           'bottom',
           <>
-            <FFButtonWidget testId="key-clear" text="<" onPressed={clear} options={keyOptions(0)} />
+            <FFButtonWidget
+              testId="key-clear"
+              text="<"
+              semanticLabel="Clear"
+              onPressed={clear}
+              options={keyOptions(0)}
+            />
             {key('0')}
             <FFButtonWidget
               testId="key-close"
               text=""
-              icon={<CheckIcon size={72} color={CHECK_GREEN} label="Done" />}
+              semanticLabel="Done"
+              icon={<CheckIcon size={72} color={CHECK_GREEN} />}
               onPressed={close}
               options={keyOptions(0)}
             />

@@ -1,6 +1,8 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useBackHandler } from './system_back.js';
 
 // Modal dialogs of a page. They belong to the page, so a covered page keeps its open dialog.
+// The system back closes an open dialog (with no answer), as a tap outside it does.
 
 export interface DialogAction<T> {
   label: string;
@@ -37,6 +39,7 @@ export function useDialog(
       });
     });
   }, []);
+  useBackHandler(useMemo(() => (open ? () => open.close(undefined) : undefined), [open]));
 
   const element = open ? (
     <div

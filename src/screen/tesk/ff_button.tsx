@@ -60,6 +60,8 @@ export function FFButtonWidget(props: {
   icon?: ReactNode;
   onPressed: () => unknown;
   options: FFButtonOptions;
+  /** The button's name for assistive tools, for a button that shows only an icon or a sign. */
+  semanticLabel?: string;
   testId?: string;
 }) {
   const [loading, setLoading] = useState(false);
@@ -139,6 +141,7 @@ export function FFButtonWidget(props: {
           type="button"
           className="ff-icon-button"
           onClick={press}
+          aria-label={props.semanticLabel}
           style={{ ...style, border: 'none', boxShadow: 'none', background: 'transparent', padding: 0 }}
         >
           <span style={{ padding: padding(o.iconPadding), display: 'inline-flex' }}>{props.icon}</span>
@@ -159,6 +162,7 @@ export function FFButtonWidget(props: {
         className="ff-button"
         onClick={press}
         style={style}
+        aria-label={props.semanticLabel}
         aria-busy={loading || undefined}
       >
         {withIcon && (

@@ -15,7 +15,6 @@ export function OutlinedField(props: {
   autoCapitalize?: string;
   autoComplete?: string;
   enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
-  type?: string;
   testId?: string;
 }) {
   const id = useId();
@@ -36,7 +35,9 @@ export function OutlinedField(props: {
         id={id}
         ref={props.inputRef}
         data-testid={props.testId}
-        type={props.type ?? 'text'}
+        // always a text input: the keyboard comes from inputMode (an e-mail input would trim
+        // the blanks typed)
+        type="text"
         placeholder=" "
         inputMode={props.inputMode}
         autoCapitalize={props.autoCapitalize}
