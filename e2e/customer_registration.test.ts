@@ -34,7 +34,8 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
   beforeAll(async () => {
     stack = await startStack({
       credential: CREDENTIAL,
-      settings: { stack: { maxPages: 50 } },
+      // this file submits many forms within a minute: the host's own limit is not what it tests
+      settings: { stack: { maxPages: 50 }, backend: { customerCreationsPerMinute: 1000 } },
       env: { VEYRA_CUSTOMER_CREDENTIAL: CREDENTIAL, VEYRA_ACCOUNT_PASSWORD: PASSWORD },
     });
     ({ browser, shop, host, pos } = stack);
