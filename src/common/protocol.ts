@@ -1,17 +1,10 @@
 import { z } from 'zod';
+import type { RouteName, ViewKind } from './pages.js';
 
 // Messages between the host and the screen. The host is the source of truth; the screen is a
 // view that sends the shopper's actions as commands and gets one reply for each.
 
-export const ROUTE_NAMES = [
-  '_initialize',
-  'RegisterClose',
-  'Billing',
-  'FinalTrans',
-  'CustomerRegistration',
-  'Loyalty',
-] as const;
-export type RouteName = (typeof ROUTE_NAMES)[number];
+export type { RouteName, ViewKind } from './pages.js';
 
 export interface Totals {
   subTotal: string;
@@ -45,6 +38,10 @@ export type PageView =
   | { kind: 'finalTrans'; cash: Totals | null; card: Totals | null }
   | { kind: 'loyalty' }
   | { kind: 'customerRegistration' };
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+// the page table's view kinds are exactly the views above: a new kind fails to compile here
+const _viewKindsMatch: Same<PageView['kind'], ViewKind> = true;
 
 export interface PageSnapshot {
   id: string;
@@ -84,17 +81,22 @@ export type CustomerFields = z.infer<typeof customerFieldsSchema>;
 const id = z.union([z.string().max(64), z.number().int()]);
 const pageId = z.string().min(1).max(64);
 
-export const commandSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('pop'), id, pageId }).strict(),
-  z.object({ type: z.literal('back'), id }).strict(),
-  z.object({ type: z.literal('ipAddress'), id }).strict(),
-  z.object({ type: z.literal('save'), id }).strict(),
-  z.object({ type: z.literal('createCustomer'), id, pageId, fields: customerFieldsSchema }).strict(),
-  // the screen's light or dark changed (pages that draw with the theme are built again)
-  z.object({ type: z.literal('brightness'), id, brightness: z.enum(['light', 'dark']) }).strict(),
-]);
-export type Command = z.infer<typeof commandSchema>;
-export type CommandType = Command['type'];
+/** Every command of the screen, by name: the arguments it takes (validated by the host). */
+export const COMMAND_ARGS = {
+  /** A page with a close control of its own closes it (safePop of that page). */
+  pop: z.object({ pageId }),
+  /** The system back gesture or the browser's back. */
+  back: z.object({}),
+  ipAddress: z.object({}),
+  /** The registration form's SAVE: the host logs it. */
+  save: z.object({}),
+  createCustomer: z.object({ pageId, fields: customerFieldsSchema }),
+  /** The screen's light or dark changed (pages that draw with the theme are built again). */
+  brightness: z.object({ brightness: z.enum(['light', 'dark']) }),
+};
+
+export type CommandName = keyof typeof COMMAND_ARGS;
+export type CommandArgs<K extends CommandName> = z.infer<(typeof COMMAND_ARGS)[K]>;
 
 export interface CreateCustomerOutcome {
   succeeded: boolean;
@@ -102,6 +104,7 @@ export interface CreateCustomerOutcome {
   exceptionMessage: string;
 }
 
+/** What each command's reply carries when it succeeds. */
 export interface CommandResults {
   pop: { popped: boolean };
   back: { popped: boolean };
@@ -109,6 +112,33 @@ export interface CommandResults {
   save: null;
   createCustomer: CreateCustomerOutcome;
   brightness: null;
+}
+
+/** A validated command as the host carries it out. */
+export type Command = { [K in CommandName]: { type: K; args: CommandArgs<K> } }[CommandName];
+
+const COMMAND_NAMES = Object.keys(COMMAND_ARGS) as [CommandName, ...CommandName[]];
+const envelope = z.object({ type: z.enum(COMMAND_NAMES, 'Invalid command'), id }).loose();
+
+/**
+ * A command as the screen sends it, one JSON object `{"type", "id", ...arguments}`: the command,
+ * or the text of what is wrong with it.
+ */
+export function parseCommand(raw: unknown): { command: Command; id: string | number } | { error: string } {
+  const head = envelope.safeParse(raw);
+  if (!head.success) return { error: problem(head.error) };
+  const { type, id: given } = head.data;
+  const rest = { ...(raw as Record<string, unknown>) };
+  delete rest.type;
+  delete rest.id;
+  const args = COMMAND_ARGS[type].strict().safeParse(rest);
+  if (!args.success) return { error: problem(args.error) };
+  return { command: { type, args: args.data } as Command, id: given };
+}
+
+function problem(error: z.ZodError): string {
+  const issue = error.issues[0]!;
+  return `Invalid command: ${issue.path.join('.') || 'type'}: ${issue.message}`;
 }
 
 export type Reply =

@@ -10,7 +10,7 @@ import { fullScreenRequested, hideNavigationBar } from './custom_code/actions/hi
 import { KioskBrowser, resolveKioskBrowser } from './kiosk.js';
 import { log } from './log.js';
 import { obtainPreferenceStore } from './preferences.js';
-import { handleScreenCommand } from './screen_commands.js';
+import { screenCommands } from './screen_commands.js';
 import { ScreenServer } from './screen_server.js';
 import { loadSettings, parseArgs, SETTINGS_HELP, type Settings } from './settings.js';
 import { AppStateNotifier, type Router } from './tesk/nav/nav.js';
@@ -85,7 +85,7 @@ export async function startHost(settings: Settings): Promise<RunningHost> {
     pictureOrigins: Object.values(settings.pictures),
     snapshot: () => ({ ...installation, pages: router.pages() }),
     maxConnections: settings.screen.maxConnections,
-    handleCommand: (command, client) => handleScreenCommand({ router, creations }, command, client),
+    commands: screenCommands({ router, creations }),
   });
   router.onFrame(() => screen.broadcast());
   const bound = await screen.listen().catch((err: unknown) => {

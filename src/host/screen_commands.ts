@@ -1,4 +1,5 @@
-import type { Command, CommandResults, RouteName } from '../common/protocol.js';
+import { pageOf } from '../common/pages.js';
+import type { Command, CommandArgs, CommandName, CommandResults } from '../common/protocol.js';
 import { getIPAddress } from './custom_code/actions/get_i_p_address.js';
 import type { CreationLimit } from './customer_registration/creation_limit.js';
 import { CustomerRegistrationPage } from './customer_registration/customer_registration_page.js';
@@ -6,43 +7,50 @@ import { FinalTransPage } from './final_trans/final_trans_page.js';
 import { log } from './log.js';
 import type { Router } from './tesk/nav/nav.js';
 
-const CLOSABLE = new Set<RouteName>(['Loyalty', 'CustomerRegistration']);
+/** One handler for every command of the screen: a command without one fails to compile. */
+export type CommandHandlers = {
+  [K in CommandName]: (args: CommandArgs<K>, client: object) => Promise<CommandResults[K]>;
+};
 
-/** Carries out one validated command of `client`, a screen connection, and gives its reply's result. */
-export async function handleScreenCommand(
-  host: { router: Router; creations: CreationLimit },
-  command: Command,
-  client: object,
-): Promise<CommandResults[Command['type']]> {
+/** Carries out `command` of `client` (a screen connection) with its handler. */
+export function runCommand(handlers: CommandHandlers, command: Command, client: object): Promise<unknown> {
+  // the handler is the one of the command's own name, so its arguments are the command's
+  const handler = handlers[command.type] as (args: unknown, client: object) => Promise<unknown>;
+  return handler(command.args, client);
+}
+
+/** What the screen's commands do on the host. */
+export function screenCommands(host: { router: Router; creations: CreationLimit }): CommandHandlers {
   const { router } = host;
-  switch (command.type) {
-    case 'pop': {
+  return {
+    pop: ({ pageId }) => {
       // only the pages with a close control of their own close themselves
-      const page = router.pages().find((p) => p.id === command.pageId);
-      if (page && !CLOSABLE.has(page.route)) throw new Error(`The ${page.route} page does not close itself`);
-      return { popped: router.safePop(command.pageId) };
-    }
-    case 'back':
-      return { popped: router.back() };
-    case 'ipAddress':
-      return { text: await getIPAddress() };
-    case 'save':
+      const page = router.pages().find((p) => p.id === pageId);
+      if (page && !pageOf(page.route).closesItself)
+        return Promise.reject(new Error(`The ${page.route} page does not close itself`));
+      return Promise.resolve({ popped: router.safePop(pageId) });
+    },
+    back: () => Promise.resolve({ popped: router.back() }),
+    ipAddress: async () => ({ text: await getIPAddress() }),
+    save: () => {
       log('Button pressed ...');
-      return null;
-    case 'createCustomer': {
-      const page = router.page(command.pageId);
+      return Promise.resolve(null);
+    },
+    createCustomer: ({ pageId, fields }, client) => {
+      const page = router.page(pageId);
       if (!(page instanceof CustomerRegistrationPage)) {
-        throw new Error(`No registration page ${command.pageId} on the stack`);
+        return Promise.reject(new Error(`No registration page ${pageId} on the stack`));
       }
-      return page.submit(command.fields, (create) => host.creations.run(client, create));
-    }
-    case 'brightness':
+      return page.submit(fields, (create) => host.creations.run(client, create));
+    },
+    brightness: () => {
       // of the pages, only the payment page draws with the theme itself: it is built again
       // (covered ones too, as they stay alive), and a build reads the cart once per panel
       for (const { id } of router.pages()) {
         const page = router.page(id);
         if (page instanceof FinalTransPage) page.brightnessChanged();
       }
-      return null;
-  }
+      return Promise.resolve(null);
+    },
+  };
 }

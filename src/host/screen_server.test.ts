@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Snapshot } from '../common/protocol.js';
@@ -12,6 +11,8 @@ describe('a screen socket that does not drain', () => {
   const lines: string[] = [];
   const restore = setLogSink((l) => lines.push(l));
   let rev = 0;
+  // this test sends no command
+  const refuse = () => Promise.reject(new Error('no commands here'));
   const big = 'x'.repeat(512 * 1024);
   const server = new ScreenServer({
     host: '127.0.0.1',
@@ -21,16 +22,22 @@ describe('a screen socket that does not drain', () => {
     pictureOrigins: [],
     maxConnections: 4,
     blockedDeadlineMs: 500,
-    snapshot: () =>
-      ({
-        type: 'snapshot',
-        themeMode: 'light',
-        fullScreen: false,
-        pictures: { promo: '', billing: '', rewards: '' },
-        storeLines: [big, String(++rev), '', ''],
-        pages: [],
-      }) as unknown as Snapshot,
-    handleCommand: () => Promise.resolve(null),
+    snapshot: (): Snapshot => ({
+      type: 'snapshot',
+      themeMode: 'light',
+      fullScreen: false,
+      pictures: { promo: '', billing: '', rewards: '' },
+      storeLines: [big, String(++rev), '', ''],
+      pages: [],
+    }),
+    commands: {
+      pop: refuse,
+      back: refuse,
+      ipAddress: refuse,
+      save: refuse,
+      createCustomer: refuse,
+      brightness: refuse,
+    },
   });
   afterAll(async () => {
     await server.close();
@@ -41,7 +48,7 @@ describe('a screen socket that does not drain', () => {
     const { port } = await server.listen();
     const ws = new WebSocket(`ws://127.0.0.1:${port}/screen`);
     await new Promise((r) => ws.once('open', r));
-    (ws as unknown as { _socket: Socket })._socket.pause();
+    ws.pause();
     // 200 snapshots of half a megabyte: 100 MB if every one were queued
     for (let i = 0; i < 200; i++) server.broadcast();
     const rssBefore = process.memoryUsage().rss;

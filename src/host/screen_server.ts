@@ -6,10 +6,11 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import mime from 'mime';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { commandSchema, type Command, type Reply, type Snapshot } from '../common/protocol.js';
+import { parseCommand, type Reply, type Snapshot } from '../common/protocol.js';
 import { refuseUpgrade, requestUrl } from './http/refusal.js';
 import { ThrottledLog } from './http/throttled_log.js';
 import { log } from './log.js';
+import { runCommand, type CommandHandlers } from './screen_commands.js';
 import { KEY_COOKIE, ScreenAccess } from './screen_access.js';
 
 // Serves the built screen and the snapshot socket at /screen. Every change of the page stack
@@ -29,8 +30,8 @@ export interface ScreenServerOptions {
   /** A screen whose queue has not drained for this long is closed; it reconnects by itself. */
   blockedDeadlineMs?: number;
   snapshot: () => Snapshot;
-  /** Carries out a validated command; `client` stands for the screen connection that sent it. */
-  handleCommand: (command: Command, client: object) => Promise<unknown>;
+  /** What each command does; `client` stands for the screen connection that sent it. */
+  commands: CommandHandlers;
 }
 
 /**
@@ -232,21 +233,16 @@ export class ScreenServer {
       this.reply(ws, client, { type: 'reply', id: null, ok: false, error: 'Commands are JSON objects' });
       return;
     }
-    const rawId = (raw as { id?: unknown } | null)?.id;
-    const id = typeof rawId === 'string' || typeof rawId === 'number' ? rawId : null;
-    const parsed = commandSchema.safeParse(raw);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0]!;
-      this.reply(ws, client, {
-        type: 'reply',
-        id,
-        ok: false,
-        error: `Invalid command: ${issue.path.join('.') || 'type'}: ${issue.message}`,
-      });
+    const parsed = parseCommand(raw);
+    if ('error' in parsed) {
+      const rawId = (raw as { id?: unknown } | null)?.id;
+      const id = typeof rawId === 'string' || typeof rawId === 'number' ? rawId : null;
+      this.reply(ws, client, { type: 'reply', id, ok: false, error: parsed.error });
       return;
     }
+    const { command, id } = parsed;
     try {
-      const result = await this.options.handleCommand(parsed.data, client);
+      const result = await runCommand(this.options.commands, command, client);
       this.reply(ws, client, { type: 'reply', id, ok: true, result: result ?? null });
     } catch (err) {
       this.reply(ws, client, {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Snapshot, ThemeMode } from '../common/protocol.js';
 import { paletteOf, ThemeTypography } from '../common/tesk/tesk_theme.js';
-import type { ScreenConnection } from './connection.js';
+import { sendLogged, type ScreenConnection } from './connection.js';
 import { StackView } from './stack_view.js';
 import { Stage } from './tesk/stage.js';
 import { BackHandlers } from './tesk/system_back.js';
@@ -73,7 +73,7 @@ function useSystemBack(
       // a new guard with the top page's address, whatever becomes of the back
       window.history.pushState({ veyra: 'guard' }, '', address.current);
       if (topId.current !== undefined && backHandlers.handle(topId.current)) return;
-      connection.command('back').catch(() => undefined);
+      void sendLogged(connection, 'back');
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
@@ -98,7 +98,7 @@ function useReportBrightness(
       return;
     }
     if (told.current === brightness) return;
-    connection.command('brightness', { brightness }).then(
+    connection.send('brightness', { brightness }).then(
       () => (told.current = brightness),
       () => undefined, // the connection went: told again when it is back
     );

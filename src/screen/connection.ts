@@ -1,9 +1,19 @@
-import type { CommandResults, CommandType, HostMessage, Reply, Snapshot } from '../common/protocol.js';
+import type {
+  CommandArgs,
+  CommandName,
+  CommandResults,
+  HostMessage,
+  Reply,
+  Snapshot,
+} from '../common/protocol.js';
 
 // The screen's link to the host: the snapshot stream and the commands. It reconnects by itself
 // with a growing delay, and keeps the last snapshot while the host is away.
 
 type Listener = () => void;
+
+/** A command's arguments; a command that takes none is sent without any. */
+type ArgsOf<K extends CommandName> = Record<string, never> extends CommandArgs<K> ? [] : [CommandArgs<K>];
 
 export class CommandError extends Error {
   override readonly name = 'CommandError';
@@ -87,8 +97,9 @@ export class ScreenConnection {
     for (const l of this.listeners) l();
   }
 
-  /** Sends one command; resolves with its result, rejects with the host's error. */
-  command<T extends CommandType>(type: T, body: Record<string, unknown> = {}): Promise<CommandResults[T]> {
+  /** Sends one command; resolves with its result, rejects with a CommandError saying why it failed. */
+  send<K extends CommandName>(type: K, ...args: ArgsOf<K>): Promise<CommandResults[K]> {
+    const body: CommandArgs<K> | undefined = args[0];
     return new Promise((resolve, reject) => {
       const ws = this.ws;
       if (!ws || ws.readyState !== WebSocket.OPEN) {
@@ -102,11 +113,28 @@ export class ScreenConnection {
       }, COMMAND_TIMEOUT_MS);
       this.pending.set(id, {
         timer,
-        resolve: (r) => (r.ok ? resolve(r.result as CommandResults[T]) : reject(new CommandError(r.error))),
+        // the host answers each command with that command's result
+        resolve: (r) => (r.ok ? resolve(r.result as CommandResults[K]) : reject(new CommandError(r.error))),
       });
       ws.send(JSON.stringify({ ...body, type, id }));
     });
   }
+}
+
+/**
+ * Sends a command whose failure leaves nothing for the shopper to do (a close, a back, SAVE): the
+ * failure is logged on the screen's console, with the host's reason.
+ */
+export function sendLogged<K extends CommandName>(
+  connection: ScreenConnection,
+  type: K,
+  ...args: ArgsOf<K>
+): Promise<void> {
+  return connection.send(type, ...args).then(
+    () => undefined,
+    (err: unknown) =>
+      console.warn(`The ${type} command failed: ${err instanceof Error ? err.message : String(err)}`),
+  );
 }
 
 /**

@@ -1,5 +1,6 @@
-import { memo, useEffect, useRef, type ComponentType } from 'react';
-import type { PageSnapshot, RouteName, Snapshot } from '../common/protocol.js';
+import { memo, useEffect, useRef } from 'react';
+import { assertNever } from '../common/pages.js';
+import type { PageSnapshot, Snapshot } from '../common/protocol.js';
 import { BillingWidget } from './billing/billing_widget.js';
 import type { ScreenConnection } from './connection.js';
 import { CustomerRegistrationWidget } from './customer_registration/customer_registration_widget.js';
@@ -12,18 +13,25 @@ import { PageBackScope, type BackHandlers } from './tesk/system_back.js';
 // Every page of the host's stack stays mounted (a covered page keeps what lives only in it);
 // only the top one is visible and takes input. A new top page fades in.
 
-// each widget draws the view its own route's page has
-const page = <K extends PageProps['page']['view']['kind']>(w: ComponentType<PageProps<K>>) =>
-  w as unknown as ComponentType<PageProps>;
-
-const WIDGETS: Record<RouteName, ComponentType<PageProps>> = {
-  _initialize: page(RegisterCloseWidget),
-  RegisterClose: page(RegisterCloseWidget),
-  Billing: page(BillingWidget),
-  FinalTrans: page(FinalTransWidget),
-  CustomerRegistration: page(CustomerRegistrationWidget),
-  Loyalty: page(LoyaltyWidget),
-};
+/** The widget of a page, chosen by the kind of its view: a new kind fails to compile here. */
+function PageWidget(props: Omit<PageProps, 'page'> & { page: PageSnapshot }) {
+  const { page, ...rest } = props;
+  const view = page.view;
+  switch (view.kind) {
+    case 'registerClose':
+      return <RegisterCloseWidget {...rest} page={{ ...page, view }} />;
+    case 'billing':
+      return <BillingWidget {...rest} page={{ ...page, view }} />;
+    case 'finalTrans':
+      return <FinalTransWidget {...rest} page={{ ...page, view }} />;
+    case 'loyalty':
+      return <LoyaltyWidget {...rest} page={{ ...page, view }} />;
+    case 'customerRegistration':
+      return <CustomerRegistrationWidget {...rest} page={{ ...page, view }} />;
+    default:
+      return assertNever(view);
+  }
+}
 
 interface StackPageProps {
   page: PageSnapshot;
@@ -37,7 +45,6 @@ interface StackPageProps {
 
 /** One page of the stack; drawn again only when something of its own changed. */
 const StackPage = memo(function StackPage(props: StackPageProps) {
-  const Widget = WIDGETS[props.page.route];
   return (
     <div
       className={`stack-page${props.entering ? ' entering' : ''}`}
@@ -48,8 +55,8 @@ const StackPage = memo(function StackPage(props: StackPageProps) {
       inert={!props.top}
     >
       <PageBackScope handlers={props.backHandlers} pageId={props.page.id}>
-        <Widget
-          page={props.page as PageProps['page']}
+        <PageWidget
+          page={props.page}
           pictures={props.pictures}
           storeLines={props.storeLines}
           connection={props.connection}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, type CSSProperties } from 'react';
 import type { CustomerFields } from '../../common/protocol.js';
 import { cssColor, override } from '../../common/tesk/tesk_theme.js';
+import { sendLogged } from '../connection.js';
 import type { PageProps } from '../page_props.js';
 import { useDialog } from '../tesk/dialog.js';
 import { EdgeInsets, FFButtonWidget, type FFButtonOptions } from '../tesk/ff_button.js';
@@ -90,7 +91,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
     };
     let outcome;
     try {
-      outcome = await connection.command('createCustomer', { pageId, fields });
+      outcome = await connection.send('createCustomer', { pageId, fields });
     } catch (err) {
       outcome = {
         succeeded: false,
@@ -107,7 +108,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           { label: 'Confirm', value: true },
         ],
       });
-      await connection.command('pop', { pageId }).catch(() => undefined);
+      await sendLogged(connection, 'pop', { pageId });
       safeSetState();
     } else {
       await showDialog({ content: outcome.exceptionMessage, actions: [{ label: 'Ok', value: true }] });
@@ -330,13 +331,13 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
               testId="button-cancel"
               text="CANCEL"
               options={buttonOptions}
-              onPressed={() => connection.command('pop', { pageId }).catch(() => undefined)}
+              onPressed={() => sendLogged(connection, 'pop', { pageId })}
             />
             <FFButtonWidget
               testId="button-save"
               text="SAVE"
               options={buttonOptions}
-              onPressed={() => connection.command('save').catch(() => undefined)}
+              onPressed={() => sendLogged(connection, 'save')}
             />
             <FFButtonWidget testId="button-submit" text="SUBMIT" options={buttonOptions} onPressed={submit} />
           </div>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { cssColor, override } from '../../common/tesk/tesk_theme.js';
 import { keyPadString } from '../../common/tesk/custom_functions.js';
+import { sendLogged } from '../connection.js';
 import type { PageProps } from '../page_props.js';
 import { DEFAULT_BORDER_SIDE, EdgeInsets, FFButtonWidget, type FFButtonOptions } from '../tesk/ff_button.js';
 import { CheckIcon } from '../tesk/icons.js';
@@ -42,7 +43,7 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
     safeSetState(() => {
       if (model.phoneMask) model.phoneMask.value = '';
     });
-  const close = () => props.connection.command('pop', { pageId: props.page.id }).catch(() => undefined);
+  const close = () => sendLogged(props.connection, 'pop', { pageId: props.page.id });
 
   const keyOptions = (elevation: number | undefined): FFButtonOptions => ({
     width: 140,

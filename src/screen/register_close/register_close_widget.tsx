@@ -18,7 +18,7 @@ export function RegisterCloseWidget(props: PageProps<'registerClose'>) {
   const showAddress = async () => {
     let text: string;
     try {
-      text = (await props.connection.command('ipAddress')).text;
+      text = (await props.connection.send('ipAddress')).text;
     } catch (err) {
       text = `Error: ${err instanceof Error ? err.message : String(err)}`;
     }

@@ -1,4 +1,5 @@
 import { decodeRemembered, isIntegerNumber, writeJson } from '../../../common/json_codec.js';
+import { routeForPosName } from '../../../common/pages.js';
 import { FFAppState } from '../../app_state.js';
 import { log, maskMessage } from '../../log.js';
 
@@ -6,15 +7,6 @@ import { log, maskMessage } from '../../log.js';
 export interface NavigatorContext {
   pushNamed(name: string, queryParameters?: Record<string, string>): void;
 }
-
-// "pageName" → route name. Compared exactly: "Loyalty" with a capital letter is not here.
-const PAGE_TABLE: ReadonlyArray<readonly [string, string]> = [
-  ['RegisterClose', 'RegisterClose'],
-  ['Billing', 'Billing'],
-  ['FinalTrans', 'FinalTrans'],
-  ['CustomerRegistration', 'CustomerRegistration'],
-  ['loyalty', 'Loyalty'],
-];
 
 let registered = false;
 
@@ -32,15 +24,15 @@ function onStateChanged(context: NavigatorContext): void {
       throw new Error(`Exception: Mensaje inválido: ${maskMessage(message)}`);
     }
     const name = pageName.kind === 'string' ? pageName.value : undefined;
-    const row = PAGE_TABLE.find(([page]) => page === name);
-    if (!row) {
+    const route = name === undefined ? undefined : routeForPosName(name);
+    if (!route) {
       const shown = pageName.kind === 'string' ? pageName.value : maskMessage(writeJson(pageName));
       log(`Página no reconocida: ${shown}`);
       // No such route: the request fails and is logged below; the current page stays.
       context.pushNamed('ErrorPage', { message: 'Página no reconocida' });
       return;
     }
-    if (row[0] === 'Billing') {
+    if (route === 'Billing') {
       const order = decoded.members.get('nOrderId');
       if (!isIntegerNumber(order)) {
         log('Parámetro nOrderId inválido o ausente para Billing.');
@@ -49,7 +41,7 @@ function onStateChanged(context: NavigatorContext): void {
       context.pushNamed('Billing', { nOrderId: BigInt(order.text).toString() });
       return;
     }
-    context.pushNamed(row[1]);
+    context.pushNamed(route);
   } catch (err) {
     const text = err instanceof Error && err.message.startsWith('Exception: ') ? err.message : String(err);
     log(`Error al decodificar o procesar msgRecibido: ${text}`);

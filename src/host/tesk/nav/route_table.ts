@@ -1,3 +1,4 @@
+import { PAGES, type RouteName } from '../../../common/pages.js';
 import { BillingPage } from '../../billing/billing_page.js';
 import { CustomerRegistrationPage } from '../../customer_registration/customer_registration_page.js';
 import { FinalTransPage } from '../../final_trans/final_trans_page.js';
@@ -6,26 +7,23 @@ import { RegisterClosePage } from '../../register_close/register_close_page.js';
 import type { HostServices } from '../../services.js';
 import { Router, type AppStateNotifier, type FFRoute } from './nav.js';
 
-export function routeTable(services: HostServices): FFRoute[] {
-  return [
-    { name: '_initialize', path: '/', builder: (ctx) => new RegisterClosePage(ctx) },
-    { name: 'RegisterClose', path: '/registerclose', builder: (ctx) => new RegisterClosePage(ctx) },
-    {
-      name: 'Billing',
-      path: '/Billing',
-      builder: (ctx, params) =>
-        new BillingPage(ctx, services, params.getParam('nOrderId', 'int') as number | undefined),
-    },
-    { name: 'FinalTrans', path: '/finalTrans', builder: (ctx) => new FinalTransPage(ctx, services) },
-    {
-      name: 'CustomerRegistration',
-      path: '/customerRegistration',
-      builder: () => new CustomerRegistrationPage(services),
-    },
-    { name: 'Loyalty', path: '/Loyalty', builder: () => new LoyaltyPage() },
-  ];
+/** How the host builds each page of the page table: a route missing here fails to compile. */
+function builders(services: HostServices): Record<RouteName, FFRoute['builder']> {
+  return {
+    _initialize: (ctx) => new RegisterClosePage(ctx),
+    RegisterClose: (ctx) => new RegisterClosePage(ctx),
+    Billing: (ctx, params) =>
+      new BillingPage(ctx, services, params.getParam('nOrderId', 'int') as number | undefined),
+    FinalTrans: (ctx) => new FinalTransPage(ctx, services),
+    CustomerRegistration: () => new CustomerRegistrationPage(services),
+    Loyalty: () => new LoyaltyPage(),
+  };
 }
 
+export function routeTable(services: HostServices): FFRoute[] {
+  const build = builders(services);
+  return PAGES.map((p) => ({ name: p.route, path: p.path, builder: build[p.route] }));
+}
 /** The router of the application root, built once. */
 export function createRouter(
   _notifier: AppStateNotifier,
