@@ -1,5 +1,6 @@
 import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
 import { CallCartCall } from '../src/host/backend/api_requests/api_calls.js';
+import { ApiManager } from '../src/host/backend/api_requests/api_manager.js';
 import { DemoShop } from '../src/stand_ins/demo_shop.js';
 import { HostProcess } from '../tests/helpers/host_process.js';
 import { PosClient } from '../tests/helpers/pos_client.js';
@@ -27,10 +28,11 @@ const host = await HostProcess.start({
   },
 });
 try {
+  const api = new ApiManager({ timeoutMs: 10_000, maxAnswerBytes: 5 * 1024 * 1024 });
   const reads: number[] = [];
   for (let i = 0; i < N; i++) {
     const t0 = now();
-    await CallCartCall.call(shop.baseUrl, 'B', { timeoutMs: 10_000, maxAnswerBytes: 5 * 1024 * 1024 });
+    await CallCartCall.call(api, shop.baseUrl, 'B');
     reads.push(now() - t0);
   }
   const read = stats(reads);

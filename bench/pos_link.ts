@@ -1,13 +1,11 @@
 import { connect, type Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { LastDecoded } from '../src/common/json_codec.js';
 import { FFAppState } from '../src/host/app_state.js';
-import { startPageNavigator } from '../src/host/custom_code/actions/start_page_navigator.js';
-import {
-  configurePosLink,
-  posLinkPort,
-  startWebSocketServer,
-} from '../src/host/custom_code/actions/start_web_socket_server.js';
-import { setLogSink } from '../src/host/log.js';
+import { PageNavigator } from '../src/host/custom_code/actions/start_page_navigator.js';
+import { PosLink } from '../src/host/custom_code/actions/start_web_socket_server.js';
+import { createLog } from '../src/host/log.js';
+import { freePort } from '../tests/helpers/ports.js';
 
 // Frames per second the POS link accepts (brace test, decode, both updates, the navigator's
 // reaction, masked log lines formatted), next to a bare ws server that only JSON.parses each
@@ -33,18 +31,23 @@ async function startBare(): Promise<number> {
 }
 
 async function startLink(): Promise<number> {
-  let lines = 0;
-  setLogSink(() => {
-    lines++; // formatted, then dropped: the figure is the link's, not the terminal's
+  // formatted, then dropped: the figure is the link's, not the terminal's
+  const log = createLog(() => undefined);
+  const state = new FFAppState('http://127.0.0.1:9/demo2');
+  const decoded = new LastDecoded();
+  const port = await freePort();
+  const link = new PosLink({
+    options: { port, allow: [], origins: [], maxConnections: 64, pingSeconds: 0 },
+    state,
+    decoded,
+    log,
   });
-  configurePosLink({ port: 0, allow: [], origins: [], maxConnections: 64, pingSeconds: 0 });
-  await startWebSocketServer();
-  await startPageNavigator({ pushNamed: () => void pushes++ });
-  FFAppState.instance.addListener(() => {
-    if (FFAppState.instance.msgRecibido !== 'INIT') handled++;
+  await link.startWebSocketServer();
+  await new PageNavigator({ state, decoded, log }).startPageNavigator({ pushNamed: () => void pushes++ });
+  state.addListener(() => {
+    if (state.msgRecibido !== 'INIT') handled++;
   });
-  void lines;
-  return posLinkPort()!;
+  return port;
 }
 
 /** `count` masked text frames of `text`, as a POS client puts them on the wire, in one buffer. */

@@ -1,8 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setLogSink } from '../src/host/log.js';
-import { startHost } from '../src/host/main.js';
+import { createHost } from '../src/host/create_host.js';
+import { PreferenceStore } from '../src/host/preferences.js';
 import { loadSettings } from '../src/host/settings.js';
 import { ScreenClient } from '../tests/helpers/host_process.js';
 import { freePorts } from '../tests/helpers/ports.js';
@@ -16,7 +16,6 @@ if (!gc) {
   console.log('pos_memory: run with --expose-gc (npm run bench does)');
   process.exit(0);
 }
-setLogSink(() => undefined);
 const [posPort] = await freePorts(1);
 const settings = loadSettings([], {
   VEYRA_PREFERENCES: join(mkdtempSync(join(tmpdir(), 'veyra-mem-')), 'p.json'),
@@ -24,7 +23,7 @@ const settings = loadSettings([], {
 settings.pos.port = posPort!;
 settings.screen.port = 0;
 settings.backend.baseUrl = 'http://127.0.0.1:9/demo2'; // no shop: reads fail at once
-const host = await startHost(settings);
+const host = await createHost(settings, new PreferenceStore(new Map()), () => undefined);
 await new Promise((r) => setTimeout(r, 100));
 const screen = await ScreenClient.connect(`${host.screenUrl.replace('http', 'ws')}screen`);
 const pos = await PosClient.connect(posPort!);

@@ -3,27 +3,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSnapshot, Snapshot } from '../src/common/protocol.js';
-import { setLogSink } from '../src/host/log.js';
-import { startHost, type RunningHost } from '../src/host/main.js';
+import { createHost, type RunningHost } from '../src/host/create_host.js';
+import { PreferenceStore } from '../src/host/preferences.js';
 import { loadSettings } from '../src/host/settings.js';
 import { DemoShop } from '../src/stand_ins/demo_shop.js';
 import { ScreenClient } from './helpers/host_process.js';
 import { freePort } from './helpers/ports.js';
 import { PosClient } from './helpers/pos_client.js';
 
-// The host in this process, so that its read counters can be looked at; the demo shop is real.
+// The host in this process, built as start-up builds it; the demo shop is real. How many reads a
+// page made shows in its revision: it goes up once for every answer the page takes.
 
 let shop: DemoShop;
 let host: RunningHost;
 let pos: PosClient;
 let screen: ScreenClient;
-let restoreLog: () => void;
 
 const bill = (p: PageSnapshot | undefined) => (p?.view.kind === 'billing' ? p.view.bill : undefined);
 const names = (p: PageSnapshot | undefined) => bill(p)?.lines.map((l) => l.name);
 
 beforeAll(async () => {
-  restoreLog = setLogSink(() => undefined);
   shop = new DemoShop({ credential: 'Basic eDp5' });
   await shop.listen();
   const dir = mkdtempSync(join(tmpdir(), 'veyra-billing-'));
@@ -31,7 +30,7 @@ beforeAll(async () => {
   settings.pos.port = await freePort();
   settings.screen.port = 0;
   settings.backend.baseUrl = shop.baseUrl;
-  host = await startHost(settings);
+  host = await createHost(settings, new PreferenceStore(new Map()), () => undefined);
   await new Promise((r) => setTimeout(r, 50)); // the first page's first frame starts the POS link
   pos = await PosClient.connect(settings.pos.port);
   screen = await ScreenClient.connect(`${host.screenUrl.replace('http', 'ws')}screen`);
@@ -39,10 +38,14 @@ beforeAll(async () => {
 afterAll(async () => {
   screen?.close();
   await pos?.close();
-  await host?.screen.close();
+  await host?.close();
   await shop?.close();
-  restoreLog?.();
 });
+
+/** The revisions of the pages of `route`, bottom first. */
+function revisions(s: Snapshot, route: PageSnapshot['route']): number[] {
+  return s.pages.filter((p) => p.route === route).map((p) => p.rev);
+}
 
 async function settle(test: (s: Snapshot) => boolean): Promise<Snapshot> {
   return screen.waitForSnapshot(test);
@@ -76,15 +79,12 @@ describe('Billing and Final transaction pages on the host', () => {
     await pos.send('{"pageName":"Billing","nOrderId":3,"NToken":"T"}');
     await settle((s) => s.pages.filter((p) => p.route === 'Billing' && bill(p) != null).length === 3);
     await new Promise((r) => setTimeout(r, 50));
-    const [reads, requests, shopRequests] = [
-      host.cartReads.reads,
-      host.cartReads.requests,
-      shop.cartRequests.length,
-    ];
+    const before = revisions(screen.latest!, 'Billing');
+    const shopRequests = shop.cartRequests.length;
     await pos.send('{"pageName":"nothing"}');
     await new Promise((r) => setTimeout(r, 100));
-    expect(host.cartReads.reads - reads).toBe(3);
-    expect(host.cartReads.requests - requests).toBe(1);
+    const after = revisions(screen.latest!, 'Billing');
+    expect(after.map((rev, i) => rev - before[i]!)).toEqual([1, 1, 1]);
     expect(shop.cartRequests.length - shopRequests).toBe(1);
   });
 
@@ -136,7 +136,7 @@ describe('Billing and Final transaction pages on the host', () => {
 
   it('a Final transaction page reads once per panel, shares the request, and shows both', async () => {
     shop.setCart('F', [{ name: 'A', price: '$10.00' }]);
-    const reads = host.cartReads.reads;
+    const billing = revisions(screen.latest!, 'Billing');
     await pos.send('{"pageName":"FinalTrans","NToken":"F"}');
     const s = await settle((x) => {
       const v = x.pages.at(-1)?.view;
@@ -145,8 +145,11 @@ describe('Billing and Final transaction pages on the host', () => {
     const view = s.pages.at(-1)!.view as Extract<PageSnapshot['view'], { kind: 'finalTrans' }>;
     expect(view.cash).toEqual({ subTotal: '$10.00', tax: '$0.83', grandTotal: '$10.83' });
     expect(view.card).toEqual(view.cash);
-    const billingPages = s.pages.filter((p) => p.route === 'Billing').length;
-    expect(host.cartReads.reads - reads).toBe(billingPages + 2);
+    await new Promise((r) => setTimeout(r, 100));
+    // one read for each live Billing page, one for each panel of the new page
+    const after = screen.latest!;
+    expect(revisions(after, 'Billing').map((rev, i) => rev - billing[i]!)).toEqual(billing.map(() => 1));
+    expect(revisions(after, 'FinalTrans')).toEqual([2]);
   });
 
   it('a change of brightness on the screen: every Final transaction page reads once per panel, nothing else', async () => {
@@ -154,10 +157,10 @@ describe('Billing and Final transaction pages on the host', () => {
     const shown = (p: PageSnapshot) =>
       p.view.kind === 'finalTrans' && p.view.cash !== null && p.view.card !== null;
     const s = await settle((x) => x.pages.filter(shown).length >= 2);
-    const finalPages = s.pages.filter((p) => p.route === 'FinalTrans').length;
     shop.setCart('F', [{ name: 'A', price: '$20.00' }]);
     await new Promise((r) => setTimeout(r, 50));
-    const [reads, requests] = [host.cartReads.reads, shop.cartRequests.length];
+    const [finals, bills] = [revisions(s, 'FinalTrans'), revisions(s, 'Billing')];
+    const requests = shop.cartRequests.length;
     expect(await screen.command({ type: 'brightness', brightness: 'dark' })).toMatchObject({ ok: true });
     await settle((x) =>
       x.pages
@@ -170,7 +173,9 @@ describe('Billing and Final transaction pages on the host', () => {
         ),
     );
     await new Promise((r) => setTimeout(r, 100));
-    expect(host.cartReads.reads - reads).toBe(2 * finalPages);
+    const after = screen.latest!;
+    expect(revisions(after, 'FinalTrans').map((rev, i) => rev - finals[i]!)).toEqual(finals.map(() => 2));
+    expect(revisions(after, 'Billing')).toEqual(bills);
     expect(shop.cartRequests.length - requests).toBe(1);
     expect(await screen.command({ type: 'brightness', brightness: 'dim' })).toMatchObject({ ok: false });
   });
@@ -208,15 +213,26 @@ describe('Billing and Final transaction pages on the host', () => {
 
   it('a back end that is down gives no lines and 0.00', async () => {
     const port = await freePort();
-    host.settings.backend.baseUrl = `http://127.0.0.1:${port}/demo2`;
-    const { FFAppState } = await import('../src/host/app_state.js');
-    FFAppState.instance.BaseUrl = `http://127.0.0.1:${port}/demo2`;
-    await pos.send('{"pageName":"Billing","nOrderId":9,"NToken":"F"}');
-    const s = await settle((x) => bill(x.pages.at(-1))?.totals.grandTotal === '0.00');
-    expect(bill(s.pages.at(-1))).toEqual({
-      lines: [],
-      totals: { subTotal: '0.00', tax: '0.00', grandTotal: '0.00' },
-    });
-    FFAppState.instance.BaseUrl = shop.baseUrl;
+    const dir = mkdtempSync(join(tmpdir(), 'veyra-billing-'));
+    const settings = loadSettings([], { VEYRA_PREFERENCES: join(dir, 'p.json') });
+    settings.pos.port = await freePort();
+    settings.screen.port = 0;
+    settings.backend.baseUrl = `http://127.0.0.1:${port}/demo2`;
+    const down = await createHost(settings, new PreferenceStore(new Map()), () => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    const downPos = await PosClient.connect(settings.pos.port);
+    const downScreen = await ScreenClient.connect(`${down.screenUrl.replace('http', 'ws')}screen`);
+    try {
+      await downPos.send('{"pageName":"Billing","nOrderId":9,"NToken":"F"}');
+      const s = await downScreen.waitForSnapshot((x) => bill(x.pages.at(-1))?.totals.grandTotal === '0.00');
+      expect(bill(s.pages.at(-1))).toEqual({
+        lines: [],
+        totals: { subTotal: '0.00', tax: '0.00', grandTotal: '0.00' },
+      });
+    } finally {
+      downScreen.close();
+      await downPos.close();
+      await down.close();
+    }
   });
 });

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KioskBrowser, kioskArgs, resolveKioskBrowser, type KioskOptions } from '../src/host/kiosk.js';
-import { setLogSink } from '../src/host/log.js';
+import { createLog } from '../src/host/log.js';
 import { loadSettings } from '../src/host/settings.js';
 import { HostProcess, runHost } from './helpers/host_process.js';
 
@@ -116,11 +116,11 @@ function running(pid: number): boolean {
 class Supervised {
   readonly lines: string[] = [];
   readonly kiosk: KioskBrowser;
-  private readonly restoreLog: () => void;
-
-  constructor(browser: string, options: KioskOptions = {}) {
-    this.restoreLog = setLogSink((line) => this.lines.push(line));
+  constructor(browser: string, options: Partial<KioskOptions> = {}) {
+    // the host's own log, writing into the list (escapes and all)
+    const log = createLog((text) => this.lines.push(text.slice(0, -1)));
     this.kiosk = new KioskBrowser(browser, 'http://127.0.0.1:1/', {
+      log,
       backoffBaseMs: 20,
       backoffMaxMs: 160,
       ...options,
@@ -136,7 +136,6 @@ class Supervised {
 
   async stop(): Promise<void> {
     await this.kiosk.stop();
-    this.restoreLog();
   }
 }
 
@@ -144,7 +143,7 @@ const delays = (lines: string[]) => lines.map((l) => Number(/ in ([0-9.]+) s$/.e
 
 describe('the kiosk browser, supervised', () => {
   const supervised: Supervised[] = [];
-  const supervise = (browser: string, options?: KioskOptions) => {
+  const supervise = (browser: string, options?: Partial<KioskOptions>) => {
     const s = new Supervised(browser, options);
     supervised.push(s);
     return s;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isIntegerNumber, parseJson, writeJson, writtenForm } from './json_codec.js';
+import { isIntegerNumber, parseJson, readJson, writeJson } from './json_codec.js';
 
 describe('the order- and form-keeping JSON codec', () => {
   it.each([
@@ -45,8 +45,10 @@ describe('the order- and form-keeping JSON codec', () => {
     ['{"s":"\ud800"}'],
     ['[1.0,{"b":[true,null]}]'],
   ])('the written form of %s, taken from the text when it can be, is what writeJson gives', (text) => {
-    const node = parseJson(text);
-    expect(writtenForm(node, text)).toBe(writeJson(node));
+    const read = readJson(text);
+    if (typeof read === 'string') throw new Error(read);
+    // a text said to be canonical is used as its own written form
+    expect(read.canonical ? text : writeJson(read.node)).toBe(writeJson(read.node));
   });
 
   it('agrees with JSON.parse on the values of a real message', () => {

@@ -6,7 +6,7 @@
 export type JsonNode =
   | { readonly kind: 'object'; readonly members: Map<string, JsonNode> }
   | { readonly kind: 'array'; readonly items: JsonNode[] }
-  | { readonly kind: 'string'; readonly value: string; readonly start: number; readonly end: number }
+  | { readonly kind: 'string'; readonly value: string }
   | { readonly kind: 'number'; readonly text: string }
   | { readonly kind: 'boolean'; readonly value: boolean }
   | { readonly kind: 'null' };
@@ -54,7 +54,7 @@ class Fault {
 }
 
 /** Parses JSON text; gives the node, or the text of the first fault (nothing is thrown). */
-export function tryParseJson(text: string): JsonNode | string {
+export function tryParseJson(text: string, canonical?: (is: boolean) => void): JsonNode | string {
   // the common failure, text that does not even start like JSON ("INIT"), without a throw
   let i = 0;
   while (i < text.length && WS.has(text.charCodeAt(i))) i++;
@@ -63,41 +63,44 @@ export function tryParseJson(text: string): JsonNode | string {
     return `Unexpected character (found ${found} at position ${i})`;
   }
   try {
-    return read(text);
+    const r = new Reader(text);
+    const value = r.value(0);
+    r.skip();
+    if (r.pos !== r.text.length) r.fail('Unexpected text after the JSON value');
+    canonical?.(r.canonical);
+    return value;
   } catch (e) {
     if (e instanceof Fault) return e.message;
     throw e;
   }
 }
 
-let memo: { text: string; node: JsonNode } | undefined;
+/**
+ * The decoding of the last text remembered. The POS link decodes each message, and the page
+ * navigator decodes it again from the state: with this, once (bench/pos_link, frames a second).
+ */
+export class LastDecoded {
+  private last: { text: string; node: JsonNode } | undefined;
 
-/** Remembers that `text` decodes to `node`, so that the next decode of the same text is free. */
-export function rememberDecoded(text: string, node: JsonNode): void {
-  memo = { text, node };
+  remember(text: string, node: JsonNode): void {
+    this.last = { text, node };
+  }
+
+  /** As tryParseJson, answering the text last remembered without reading it again. */
+  decode(text: string): JsonNode | string {
+    return this.last?.text === text ? this.last.node : tryParseJson(text);
+  }
 }
 
-/** As tryParseJson, answering the text last remembered without reading it again. */
-export function decodeRemembered(text: string): JsonNode | string {
-  return memo?.text === text ? memo.node : tryParseJson(text);
-}
-
-// Roots whose text is already what writeJson would give (compact, nothing to re-escape, no
-// repeated member): the common POS message, which then needs no writing.
-const canonicalRoots = new WeakSet<JsonNode>();
-
-function read(text: string): JsonNode {
-  const r = new Reader(text);
-  const value = r.value(0);
-  r.skip();
-  if (r.pos !== r.text.length) r.fail('Unexpected text after the JSON value');
-  if (r.canonical) canonicalRoots.add(value);
-  return value;
-}
-
-/** writeJson(node), for a node parsed from `text`: the text itself when it is already that. */
-export function writtenForm(node: JsonNode, text: string): string {
-  return canonicalRoots.has(node) ? text : writeJson(node);
+/**
+ * Parses JSON text, and says whether the text is already what writeJson gives for it (compact,
+ * nothing re-escaped, no repeated member): the common POS message, which then need not be
+ * written again (bench/pos_link, frames a second). Gives the text of the first fault instead.
+ */
+export function readJson(text: string): { node: JsonNode; canonical: boolean } | string {
+  let compact = false;
+  const node = tryParseJson(text, (canonical) => (compact = canonical));
+  return typeof node === 'string' ? node : { node, canonical: compact };
 }
 
 function skipDigits(t: string, p: number): number {
@@ -141,7 +144,7 @@ class Reader {
       if (!SPECIAL_IN_STRING.test(plain)) {
         if (SURROGATE.test(plain)) this.canonical = false;
         this.pos = close + 1;
-        return { kind: 'string', value: plain, start, end: close + 1 };
+        return { kind: 'string', value: plain };
       }
     }
     this.canonical = false; // escapes are written back in the codec's own way
@@ -157,7 +160,7 @@ class Reader {
       if (c === 0x22) {
         out += t.slice(run, p);
         this.pos = p + 1;
-        return { kind: 'string', value: out, start, end: p + 1 };
+        return { kind: 'string', value: out };
       }
       if (c < 0x20) {
         this.pos = p;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FFAppState } from './app_state.js';
-import { handleFrame } from './custom_code/actions/start_web_socket_server.js';
-import { setLogSink } from './log.js';
+import { LastDecoded } from '../common/json_codec.js';
+import { PosLink } from './custom_code/actions/start_web_socket_server.js';
 import { obtainPreferenceStore } from './preferences.js';
 
 function storeFile(content: string): string {
@@ -13,10 +13,11 @@ function storeFile(content: string): string {
   return f;
 }
 
+const DEFAULT = 'https://shop.example.com/demo2';
+
 describe('FFAppState', () => {
-  it('is one object, and update notifies every listener once, in order, even when nothing changes', () => {
-    const a = FFAppState.instance;
-    expect(FFAppState.instance).toBe(a);
+  it('update notifies every listener once, in order, even when nothing changes', () => {
+    const a = new FFAppState(DEFAULT);
     const calls: string[] = [];
     const one = () => calls.push('one');
     const two = () => calls.push('two');
@@ -25,26 +26,30 @@ describe('FFAppState', () => {
     a.update(() => undefined);
     expect(calls).toEqual(['one', 'two']);
     a.removeListener(one);
-    a.removeListener(two);
+    a.update(() => undefined);
+    expect(calls).toEqual(['one', 'two', 'two']);
   });
 
   it('a POS frame notifies twice: first with "INIT", then with the stored message', () => {
-    const restore = setLogSink(() => undefined);
+    const state = new FFAppState(DEFAULT);
+    const link = new PosLink({
+      options: { port: 0, allow: [], origins: [], maxConnections: 1, pingSeconds: 0 },
+      state,
+      decoded: new LastDecoded(),
+      log: () => undefined,
+    });
     const seen: string[] = [];
-    const listener = () => seen.push(FFAppState.instance.msgRecibido);
-    FFAppState.instance.addListener(listener);
-    handleFrame(Buffer.from('{"pageName":"loyalty","NToken":"t"}'), false);
-    handleFrame(Buffer.from('{"pageName":}'), false);
-    FFAppState.instance.removeListener(listener);
-    restore();
+    state.addListener(() => seen.push(state.msgRecibido));
+    link.handleFrame(Buffer.from('{"pageName":"loyalty","NToken":"t"}'), false);
+    link.handleFrame(Buffer.from('{"pageName":}'), false);
     expect(seen).toEqual(['INIT', '{"pageName":"loyalty","NToken":"t"}']);
-    expect(FFAppState.instance.newToken).toBe('t');
+    expect(state.newToken).toBe('t');
   });
 });
 
 describe('restoring the persisted fields', () => {
   it.each([
-    ['an empty store', '{}', { BaseUrl: FFAppState.defaultBaseUrl, alertMessage: '' }],
+    ['an empty store', '{}', { BaseUrl: DEFAULT, alertMessage: '' }],
     [
       'both texts',
       '{"ff_BaseUrl":"https://b.example/x","ff_alertMessage":"hi"}',
@@ -53,7 +58,7 @@ describe('restoring the persisted fields', () => {
     [
       'a number under ff_BaseUrl',
       '{"ff_BaseUrl":5,"ff_alertMessage":"still"}',
-      { BaseUrl: FFAppState.defaultBaseUrl, alertMessage: 'still' },
+      { BaseUrl: DEFAULT, alertMessage: 'still' },
     ],
     [
       'a list under ff_alertMessage',
@@ -61,17 +66,16 @@ describe('restoring the persisted fields', () => {
       { BaseUrl: 'https://c.example', alertMessage: '' },
     ],
   ])('%s', async (_what, content, expected) => {
-    // a fresh state object for each case: the class keeps its instance per process
-    const state = Reflect.construct(FFAppState, []) as FFAppState;
+    const state = new FFAppState(DEFAULT);
     await state.initializePersistedState(() => obtainPreferenceStore(storeFile(content)));
     expect({ BaseUrl: state.BaseUrl, alertMessage: state.alertMessage }).toEqual(expected);
   });
 
   it('a missing store file is an empty store; an unreadable one fails', async () => {
     const missing = join(mkdtempSync(join(tmpdir(), 'veyra-prefs-')), 'absent.json');
-    const state = Reflect.construct(FFAppState, []) as FFAppState;
+    const state = new FFAppState(DEFAULT);
     await state.initializePersistedState(() => obtainPreferenceStore(missing));
-    expect(state.BaseUrl).toBe(FFAppState.defaultBaseUrl);
+    expect(state.BaseUrl).toBe(DEFAULT);
     await expect(
       state.initializePersistedState(() => obtainPreferenceStore(storeFile('{oops'))),
     ).rejects.toThrow(/is not JSON/);
@@ -82,10 +86,10 @@ describe('restoring the persisted fields', () => {
 
   it('assigning BaseUrl at run time leaves the stored value alone', async () => {
     const file = storeFile('{"ff_BaseUrl":"https://stored.example"}');
-    const state = Reflect.construct(FFAppState, []) as FFAppState;
+    const state = new FFAppState(DEFAULT);
     await state.initializePersistedState(() => obtainPreferenceStore(file));
     state.BaseUrl = 'https://changed.example';
-    const again = Reflect.construct(FFAppState, []) as FFAppState;
+    const again = new FFAppState(DEFAULT);
     await again.initializePersistedState(() => obtainPreferenceStore(file));
     expect(again.BaseUrl).toBe('https://stored.example');
   });

@@ -12,12 +12,11 @@ export function _safeInit(callback: () => void): void {
   }
 }
 
-/** The one application-wide state: the POS's last message, its bearer token and the base URL. */
+/**
+ * The application-wide state: the POS's last message, its bearer token and the base URL. The host
+ * makes one at start-up and hands it to every part that reads or changes it.
+ */
 export class FFAppState {
-  private static _instance: FFAppState | undefined;
-  /** The built-in default of `BaseUrl`; start-up sets it from the installation settings. */
-  static defaultBaseUrl = 'https://shop.example.com/demo2';
-
   private _prefs: PreferenceStore | undefined;
   private readonly listeners: Listener[] = [];
 
@@ -26,12 +25,9 @@ export class FFAppState {
   newToken = '';
   BaseUrl: string;
 
-  private constructor() {
-    this.BaseUrl = FFAppState.defaultBaseUrl;
-  }
-
-  static get instance(): FFAppState {
-    return (FFAppState._instance ??= new FFAppState());
+  /** `defaultBaseUrl`: the installation's base URL, until the preference store names another. */
+  constructor(defaultBaseUrl: string) {
+    this.BaseUrl = defaultBaseUrl;
   }
 
   get prefs(): PreferenceStore {

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { log } from './log.js';
+import type { Log } from './log.js';
 
 // The kiosk browser: the screen full screen, without browser chrome, in a private profile, kept
 // running. It is what puts the device into full screen (hideNavigationBar).
@@ -121,6 +121,8 @@ function browserEnv(): NodeJS.ProcessEnv {
 }
 
 export interface KioskOptions {
+  /** Where the kiosk's lines go. */
+  log: Log;
   /** How many screens are connected to the host now. */
   connectedScreens?: () => number;
   /** A running browser with no screen connected for this long is started again; 0: never. */
@@ -166,13 +168,13 @@ export class KioskBrowser {
   private readonly onProcessExit = () => {
     const run = this.running;
     void this.stop();
-    if (run) removeProfile(run.profile);
+    if (run) removeProfile(run.profile, this.options.log);
   };
 
   constructor(
     private readonly browser: string,
     private readonly url: string,
-    options: KioskOptions = {},
+    options: KioskOptions,
   ) {
     this.options = {
       connectedScreens: () => 0,
@@ -208,7 +210,7 @@ export class KioskBrowser {
         env: browserEnv(),
       });
     } catch (err) {
-      removeProfile(profile);
+      removeProfile(profile, this.options.log);
       this.again(startedAt, `Kiosk browser could not be started: ${messageOf(err)}`);
       return;
     }
@@ -234,7 +236,7 @@ export class KioskBrowser {
     const end = (what: string) => {
       if (ended) return;
       ended = true;
-      removeProfile(profile);
+      removeProfile(profile, this.options.log);
       if (this.running === run) this.running = undefined;
       this.again(startedAt, what);
     };
@@ -279,7 +281,7 @@ export class KioskBrowser {
     });
     return Promise.race([run.gone, given]).then(() => {
       clearTimeout(bound);
-      removeProfile(run.profile);
+      removeProfile(run.profile, this.options.log);
     });
   }
 
@@ -297,7 +299,7 @@ export class KioskBrowser {
     if (Date.now() - startedAt >= stableMs) this.delayMs = backoffBaseMs;
     const delay = this.delayMs;
     this.delayMs = Math.min(delay * 2, backoffMaxMs);
-    log(`${what}; starting it again in ${seconds(delay)}`);
+    this.options.log(`${what}; starting it again in ${seconds(delay)}`);
     this.restartTimer = setTimeout(() => this.start(), delay);
   }
 
@@ -320,7 +322,9 @@ export class KioskBrowser {
         return;
       }
       if (now - run.screenSeenAt < screenTimeoutMs) return;
-      log(`No screen connected for ${seconds(screenTimeoutMs)}: ending the kiosk browser to start it again`);
+      this.options.log(
+        `No screen connected for ${seconds(screenTimeoutMs)}: ending the kiosk browser to start it again`,
+      );
       this.terminate(run);
     }, watchdogIntervalMs);
   }
@@ -339,7 +343,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function removeProfile(profile: string): void {
+function removeProfile(profile: string, log: Log): void {
   try {
     rmSync(profile, { recursive: true, force: true });
   } catch (err) {

@@ -5,9 +5,8 @@ import { tryParseJson, type JsonNode } from '../common/json_codec.js';
 
 export const TOKEN_MASK = '***';
 
-let sink: (line: string) => void = (line) => {
-  process.stdout.write(`${line}\n`);
-};
+/** Writes one line of the host's log; every part that logs is given one. */
+export type Log = (line: string) => void;
 
 // Control characters (C0, DEL, C1) and the Unicode line and paragraph separators: a value that
 // holds one must neither start a forged line nor send a terminal escape sequence.
@@ -25,17 +24,14 @@ export function safeLine(line: string): string {
   return UNSAFE.test(line) ? line.replace(UNSAFE, escapeUnsafe) : line;
 }
 
-export function log(line: string): void {
-  sink(safeLine(line));
+/** A log whose lines, made safe, go to `write` with their line feed. */
+export function createLog(write: (text: string) => void): Log {
+  return (line) => write(`${safeLine(line)}\n`);
 }
 
-/** For tests of modules that log: collects the lines instead of writing them. */
-export function setLogSink(next: (line: string) => void): () => void {
-  const previous = sink;
-  sink = next;
-  return () => {
-    sink = previous;
-  };
+/** The host's log on its standard output. */
+export function stdoutLog(): Log {
+  return createLog((text) => process.stdout.write(text));
 }
 
 /** The token as it may appear in a line: the mask, or empty for an empty token. */

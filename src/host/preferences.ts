@@ -50,14 +50,7 @@ async function load(path: string): Promise<PreferenceStore> {
   return new PreferenceStore(new Map(Object.entries(data)));
 }
 
-const opened = new Map<string, Promise<PreferenceStore>>();
-
-/** Obtains the store at `path`; every caller gets the one copy loaded at the first call. */
+/** Reads the store at `path`: start-up does it once and hands the store to whoever reads it. */
 export function obtainPreferenceStore(path: string): Promise<PreferenceStore> {
-  let p = opened.get(path);
-  if (!p) {
-    p = load(path);
-    opened.set(path, p);
-  }
-  return p;
+  return load(path);
 }

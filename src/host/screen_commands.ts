@@ -4,7 +4,7 @@ import { getIPAddress } from './custom_code/actions/get_i_p_address.js';
 import type { CreationLimit } from './customer_registration/creation_limit.js';
 import { CustomerRegistrationPage } from './customer_registration/customer_registration_page.js';
 import { FinalTransPage } from './final_trans/final_trans_page.js';
-import { log } from './log.js';
+import type { Log } from './log.js';
 import type { Router } from './tesk/nav/nav.js';
 
 /** One handler for every command of the screen: a command without one fails to compile. */
@@ -20,8 +20,12 @@ export function runCommand(handlers: CommandHandlers, command: Command, client: 
 }
 
 /** What the screen's commands do on the host. */
-export function screenCommands(host: { router: Router; creations: CreationLimit }): CommandHandlers {
-  const { router } = host;
+export function screenCommands(host: {
+  router: Router;
+  creations: CreationLimit;
+  log: Log;
+}): CommandHandlers {
+  const { router, log } = host;
   return {
     pop: ({ pageId }) => {
       // only the pages with a close control of their own close themselves

@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Snapshot } from '../common/protocol.js';
-import { setLogSink } from './log.js';
 import { ScreenServer } from './screen_server.js';
 
 // A screen that stops reading while the stack keeps changing: the host holds back what it cannot
@@ -9,7 +8,6 @@ import { ScreenServer } from './screen_server.js';
 
 describe('a screen socket that does not drain', () => {
   const lines: string[] = [];
-  const restore = setLogSink((l) => lines.push(l));
   let rev = 0;
   // this test sends no command
   const refuse = () => Promise.reject(new Error('no commands here'));
@@ -21,6 +19,7 @@ describe('a screen socket that does not drain', () => {
     hostNames: [],
     pictureOrigins: [],
     maxConnections: 4,
+    log: (l) => lines.push(l),
     blockedDeadlineMs: 500,
     snapshot: (): Snapshot => ({
       type: 'snapshot',
@@ -41,7 +40,6 @@ describe('a screen socket that does not drain', () => {
   });
   afterAll(async () => {
     await server.close();
-    restore();
   });
 
   it('is closed once it has been blocked past the deadline, having been sent only a bounded queue', async () => {

@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { parseCommand, type Reply, type Snapshot } from '../common/protocol.js';
 import { refuseUpgrade, requestUrl } from './http/refusal.js';
 import { ThrottledLog } from './http/throttled_log.js';
-import { log } from './log.js';
+import type { Log } from './log.js';
 import { runCommand, type CommandHandlers } from './screen_commands.js';
 import { KEY_COOKIE, ScreenAccess } from './screen_access.js';
 
@@ -32,6 +32,7 @@ export interface ScreenServerOptions {
   snapshot: () => Snapshot;
   /** What each command does; `client` stands for the screen connection that sent it. */
   commands: CommandHandlers;
+  log: Log;
 }
 
 /**
@@ -84,28 +85,29 @@ export class ScreenServer {
   private readonly root: string;
   private readonly csp: string;
   private readonly clients = new Map<WebSocket, ScreenClient>();
-  private readonly refusals = new ThrottledLog(log);
+  private readonly refusals: ThrottledLog;
 
   constructor(private readonly options: ScreenServerOptions) {
     this.access = new ScreenAccess(options.host, options.key, options.hostNames);
+    this.refusals = new ThrottledLog(options.log);
     this.root = resolve(options.staticRoot ?? DEFAULT_ROOT);
     this.csp = contentSecurityPolicy(options.pictureOrigins);
     this.http = createServer((req, res) => {
       this.serve(req, res).catch((err: unknown) => {
-        log(`Screen request failed: ${String(err)}`);
+        this.options.log(`Screen request failed: ${String(err)}`);
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
-    this.wss.on('error', (err) => log(`Screen socket error: ${String(err)}`));
+    this.wss.on('error', (err) => this.options.log(`Screen socket error: ${String(err)}`));
     this.http.on('upgrade', (req, socket, head) => {
       socket.on('error', () => socket.destroy());
       // whatever arrives here is a stranger's: nothing it holds may throw out of this listener
       try {
         this.upgrade(req, socket, head);
       } catch (err) {
-        log(`Screen socket refused: ${String(err)}`);
+        this.options.log(`Screen socket refused: ${String(err)}`);
         refuseUpgrade(socket, 400, 'Bad Request');
       }
     });
@@ -142,7 +144,7 @@ export class ScreenServer {
       this.http.once('error', reject);
       this.http.listen({ host: this.options.host, port: this.options.port, exclusive: true }, () => {
         this.http.off('error', reject);
-        this.http.on('error', (err) => log(`Screen server error: ${String(err)}`));
+        this.http.on('error', (err) => this.options.log(`Screen server error: ${String(err)}`));
         const a = this.http.address();
         resolvePromise({
           host: this.options.host,
@@ -154,7 +156,10 @@ export class ScreenServer {
 
   close(): Promise<void> {
     for (const ws of this.clients.keys()) ws.terminate();
-    return new Promise((r) => this.http.close(() => r()));
+    return new Promise((r) => {
+      this.http.close(() => r());
+      this.http.closeAllConnections();
+    });
   }
 
   get connectedScreens(): number {
@@ -185,7 +190,7 @@ export class ScreenServer {
     client.behind = true;
     const deadline = this.options.blockedDeadlineMs ?? BLOCKED_DEADLINE_MS;
     client.deadline ??= setTimeout(() => {
-      log(`Screen closed: it has not read its snapshots for ${deadline / 1000} s`);
+      this.options.log(`Screen closed: it has not read its snapshots for ${deadline / 1000} s`);
       ws.terminate();
     }, deadline);
   }

@@ -1,10 +1,15 @@
+import type { FFAppState } from './app_state.js';
+import type { ApiManager } from './backend/api_requests/api_manager.js';
+import type { CustomerSettings } from './backend/api_requests/api_calls.js';
 import type { CartReads } from './backend/cart_reads.js';
-import type { CallLimits, CustomerSettings } from './backend/api_requests/api_calls.js';
+import type { NavigatorContext } from './custom_code/actions/start_page_navigator.js';
 
-/** What the host's pages need from the rest of the host. */
+/** What the host's pages use of the rest of the host; the host builds it once at start-up. */
 export interface HostServices {
+  state: FFAppState;
+  api: ApiManager;
   cartReads: CartReads;
   customer: CustomerSettings;
-  /** Deadline and answer cap of every back-end call. */
-  limits: CallLimits;
+  startWebSocketServer(): Promise<void>;
+  startPageNavigator(context: NavigatorContext): Promise<void>;
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { findOnPath } from '../host/kiosk.js';
-import { startHost, type RunningHost } from '../host/main.js';
+import { createHost, type RunningHost } from '../host/create_host.js';
+import { obtainPreferenceStore } from '../host/preferences.js';
 import { loadSettings } from '../host/settings.js';
 import { DemoShop, type DemoLine } from './demo_shop.js';
 import { launchers, whenLauncherEnds, type Launcher } from './launchers.js';
@@ -50,7 +51,7 @@ function endWhenTold(host: RunningHost, chain: readonly Launcher[]): void {
     // the browser is given a moment to end; at exit its process group is ended anyway
     const exit = () => process.exit(0);
     setTimeout(exit, 1500).unref();
-    void (host.kiosk?.stop() ?? Promise.resolve()).finally(exit);
+    void host.close().finally(exit);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
   whenLauncherEnds(chain, end);
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
   ) {
     settings.kiosk.browser = 'auto';
   }
-  const host = await startHost(settings);
+  const host = await createHost(settings, await obtainPreferenceStore(settings.preferencesPath));
   endWhenTold(host, chain);
   const where = host.kiosk ? 'shown in the kiosk browser' : `open ${host.screenUrl} in a browser`;
   process.stdout.write(

@@ -1,5 +1,5 @@
-import type { ApiCallResponse } from './api_requests/api_manager.js';
-import { CallCartCall, type CallLimits } from './api_requests/api_calls.js';
+import type { ApiCallResponse, ApiManager } from './api_requests/api_manager.js';
+import { CallCartCall } from './api_requests/api_calls.js';
 
 // Identical cart reads (same URL, same token) started in the same turn of the event loop share
 // one HTTP request; each caller still gets the result. Reads of different turns never merge.
@@ -23,21 +23,15 @@ interface SharedRequest {
 export class CartReads {
   private readonly pending = new Map<string, SharedRequest>();
   private clearing = false;
-  /** Reads asked for and HTTP requests sent, for the tests and benchmarks. */
-  reads = 0;
-  requests = 0;
-
-  constructor(private readonly limits: CallLimits) {}
+  constructor(private readonly api: ApiManager) {}
 
   read(baseUrl: string, token: string): CartRead {
-    this.reads++;
     const key = `${baseUrl}\u0000${token}`;
     let shared = this.pending.get(key);
     if (!shared) {
-      this.requests++;
       const controller = new AbortController();
       const request: SharedRequest = {
-        result: CallCartCall.call(baseUrl, token, this.limits, controller.signal).finally(() => {
+        result: CallCartCall.call(this.api, baseUrl, token, controller.signal).finally(() => {
           request.settled = true;
         }),
         controller,

@@ -1,6 +1,5 @@
 import type { Bill, PageView } from '../../common/protocol.js';
 import { billView } from '../../common/views.js';
-import { FFAppState } from '../app_state.js';
 import { LatestRead } from '../backend/cart_reads.js';
 import { checkAndRefreshPage } from '../custom_code/actions/check_and_refresh_page.js';
 import type { HostServices } from '../services.js';
@@ -15,11 +14,10 @@ export class BillingPage implements HostPage {
   constructor(
     private readonly context: PageContext,
     private readonly services: HostServices,
-    readonly nOrderId: number | undefined,
   ) {}
 
   build(): void {
-    const { BaseUrl, newToken } = FFAppState.instance;
+    const { BaseUrl, newToken } = this.services.state;
     this.reads.start(this.services.cartReads.read(BaseUrl, newToken), (result) => {
       if (!this.context.mounted) return;
       this.bill = billView(result.jsonBody);

@@ -1,6 +1,4 @@
 import type { CreateCustomerOutcome, CustomerFields, PageView } from '../../common/protocol.js';
-import { FFAppState } from '../app_state.js';
-import type { ApiCallResponse } from '../backend/api_requests/api_manager.js';
 import { CreateCustomerCall } from '../backend/api_requests/api_calls.js';
 import type { HostServices } from '../services.js';
 import type { HostPage } from '../tesk/nav/nav.js';
@@ -8,7 +6,6 @@ import type { HostPage } from '../tesk/nav/nav.js';
 /** The registration form's host half: the create-customer call. The fields live on the screen. */
 export class CustomerRegistrationPage implements HostPage {
   readonly watchesAppState = true;
-  createCustomerResult: ApiCallResponse | undefined;
   private submitting = false;
 
   constructor(private readonly services: HostServices) {}
@@ -31,8 +28,9 @@ export class CustomerRegistrationPage implements HostPage {
 
   private async create(fields: CustomerFields): Promise<CreateCustomerOutcome> {
     const result = await CreateCustomerCall.call(
+      this.services.api,
       {
-        baseUrl: FFAppState.instance.BaseUrl,
+        baseUrl: this.services.state.BaseUrl,
         firstName: fields.firstname,
         lastName: fields.lastname,
         email: fields.email,
@@ -42,9 +40,7 @@ export class CustomerRegistrationPage implements HostPage {
         postcode: fields.postcode,
       },
       this.services.customer,
-      this.services.limits,
     );
-    this.createCustomerResult = result;
     return {
       succeeded: result.succeeded,
       statusCode: result.statusCode,

@@ -1,6 +1,5 @@
 import type { PageView, Totals } from '../../common/protocol.js';
 import { totalsView } from '../../common/views.js';
-import { FFAppState } from '../app_state.js';
 import { LatestRead } from '../backend/cart_reads.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../tesk/nav/nav.js';
@@ -29,7 +28,7 @@ export class FinalTransPage implements HostPage {
   }
 
   private readPanel(panel: Panel): void {
-    const { BaseUrl, newToken } = FFAppState.instance;
+    const { BaseUrl, newToken } = this.services.state;
     this.reads[panel].start(this.services.cartReads.read(BaseUrl, newToken), (result) => {
       if (!this.context.mounted) return;
       this.totals[panel] = totalsView(result.jsonBody);

@@ -3,18 +3,17 @@ import type { PreferenceStore } from '../preferences.js';
 
 /** The host's half of the theme: the theme-mode preference read from the store. */
 export class TeskTheme {
-  private static prefs: PreferenceStore | undefined;
+  private constructor(private readonly prefs: PreferenceStore) {}
 
-  static async initialize(obtainStore: () => Promise<PreferenceStore>): Promise<PreferenceStore> {
-    TeskTheme.prefs = await obtainStore();
-    return TeskTheme.prefs;
+  static async initialize(obtainStore: () => Promise<PreferenceStore>): Promise<TeskTheme> {
+    return new TeskTheme(await obtainStore());
   }
 
   /** Absent (or a value that is not a boolean): follow the system; true: dark; false: light. */
-  static get themeMode(): ThemeMode {
+  get themeMode(): ThemeMode {
     let dark: boolean | undefined;
     try {
-      dark = TeskTheme.prefs?.getBool('__theme_mode__');
+      dark = this.prefs.getBool('__theme_mode__');
     } catch {
       dark = undefined;
     }

@@ -8,10 +8,11 @@ import {
   escapeStringForJson,
   type NewCustomer,
 } from './api_calls.js';
+import { ApiManager } from './api_manager.js';
 
 const CREDENTIAL = 'Basic ZGVtbzpwYXNzd29yZDEyMzQ1Njc4OTA=';
 const settings = { credential: CREDENTIAL, accountPassword: 'Acc0unt-Pw!' };
-const LIMITS = { timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 };
+const api = new ApiManager({ timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 });
 let shop: DemoShop;
 
 beforeAll(async () => {
@@ -35,7 +36,7 @@ const customer = (over: Partial<NewCustomer> = {}): NewCustomer => ({
 describe('the cart read', () => {
   it('GETs <base>/index.php?route=rest/cart/cart with the bearer token', async () => {
     shop.setCart('T1', [{ name: 'Latte', price: '$4.50', quantity: '2' }]);
-    const r = await CallCartCall.call(shop.baseUrl, 'T1', LIMITS);
+    const r = await CallCartCall.call(api, shop.baseUrl, 'T1');
     expect(shop.cartRequests.at(-1)).toEqual({
       authorization: 'Bearer T1',
       url: '/demo2/index.php?route=rest/cart/cart',
@@ -45,7 +46,7 @@ describe('the cart read', () => {
   });
 
   it('still reads the cart with an empty token: the scheme alone, nothing after it', async () => {
-    const r = await CallCartCall.call(shop.baseUrl, '', LIMITS);
+    const r = await CallCartCall.call(api, shop.baseUrl, '');
     // "Bearer " on our side; the trailing blank is optional white space in HTTP and is not
     // part of the value the server reads
     expect(shop.cartRequests.at(-1)!.authorization).toBe('Bearer');
@@ -65,7 +66,7 @@ describe('the cart read', () => {
 
 describe('the customer creation', () => {
   it('POSTs the template body, byte for byte, with the Basic credential', async () => {
-    const r = await CreateCustomerCall.call(customer(), settings, LIMITS);
+    const r = await CreateCustomerCall.call(api, customer(), settings);
     expect(r.succeeded).toBe(true);
     const got = shop.customers.at(-1)!;
     expect(got.url).toBe('/demo2/tarnix/apilink/crcustomer.php');
@@ -91,14 +92,10 @@ describe('the customer creation', () => {
   });
 
   it("a wrong credential gets the shop's 401, as a failed result", async () => {
-    const r = await CreateCustomerCall.call(
-      customer(),
-      {
-        ...settings,
-        credential: 'Basic d3Jvbmc6d3Jvbmc=',
-      },
-      LIMITS,
-    );
+    const r = await CreateCustomerCall.call(api, customer(), {
+      ...settings,
+      credential: 'Basic d3Jvbmc6d3Jvbmc=',
+    });
     expect([r.statusCode, r.succeeded, r.exceptionMessage]).toEqual([401, false, 'null']);
   });
 

@@ -1,7 +1,5 @@
 import { dataProd } from '../../../common/views.js';
-import { ApiCallType, ApiManager, BodyType, type ApiCallResponse, type CallLimits } from './api_manager.js';
-
-export type { CallLimits };
+import { ApiCallType, BodyType, type ApiCallResponse, type ApiManager } from './api_manager.js';
 
 // The two calls of the shop back end.
 
@@ -23,9 +21,8 @@ export function escapeStringForJson(text: string): string {
 }
 
 export const CallCartCall = {
-  call(baseUrl: string, token: string, limits: CallLimits, signal?: AbortSignal): Promise<ApiCallResponse> {
-    return ApiManager.instance.makeApiCall({
-      limits,
+  call(api: ApiManager, baseUrl: string, token: string, signal?: AbortSignal): Promise<ApiCallResponse> {
+    return api.makeApiCall({
       ...(signal ? { signal } : {}),
       callName: 'CallCart',
       apiUrl: `${baseUrl}/index.php?route=rest/cart/cart`,
@@ -82,9 +79,8 @@ export function createCustomerUrl(baseUrl: string): string {
 }
 
 export const CreateCustomerCall = {
-  call(c: NewCustomer, settings: CustomerSettings, limits: CallLimits): Promise<ApiCallResponse> {
-    return ApiManager.instance.makeApiCall({
-      limits,
+  call(api: ApiManager, c: NewCustomer, settings: CustomerSettings): Promise<ApiCallResponse> {
+    return api.makeApiCall({
       callName: 'CreateCustomer',
       apiUrl: createCustomerUrl(c.baseUrl),
       callType: ApiCallType.POST,

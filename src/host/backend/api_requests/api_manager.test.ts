@@ -14,13 +14,8 @@ import {
   redirectStep,
 } from './api_manager.js';
 
-const LIMITS = { timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 };
-type CallArgs = Parameters<ApiManager['makeApiCall']>[0];
-/** The manager with generous limits, unless a test gives its own. */
-const api = {
-  makeApiCall: (a: Omit<CallArgs, 'limits'> & { limits?: CallArgs['limits'] }) =>
-    ApiManager.instance.makeApiCall({ limits: LIMITS, ...a }),
-};
+/** The manager with generous limits; the tests of the limits make their own. */
+const api = new ApiManager({ timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 });
 
 /** Answers by path: /status/N, /text, /latin1, /utf8json, /redirect/N, /reset, /echo. */
 function route(req: Received, res: import('node:http').ServerResponse): void {
@@ -477,12 +472,11 @@ describe('makeApiCall: deadlines, answer sizes, cancelling, redirects', () => {
   });
 
   const call = (path: string, limits = { timeoutMs: 300, maxAnswerBytes: 10_000 }, signal?: AbortSignal) =>
-    api.makeApiCall({
+    new ApiManager(limits).makeApiCall({
       callName: 't',
       apiUrl: `http://127.0.0.1:${badPort}${path}`,
       callType: ApiCallType.GET,
       headers: { Authorization: 'Bearer the-token' },
-      limits,
       ...(signal ? { signal } : {}),
     });
 

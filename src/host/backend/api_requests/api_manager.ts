@@ -385,13 +385,9 @@ function partType(name: string | undefined): string {
   return type && type.split('/').length === 2 ? type : 'application/octet-stream';
 }
 
+/** The one way of sending a request; the host makes one, with the installation's limits. */
 export class ApiManager {
-  private static _instance: ApiManager | undefined;
-  private constructor() {}
-
-  static get instance(): ApiManager {
-    return (ApiManager._instance ??= new ApiManager());
-  }
+  constructor(private readonly limits: CallLimits) {}
 
   static async urlRequest(
     verb: ApiCallType,
@@ -463,7 +459,7 @@ export class ApiManager {
 
   /**
    * Sends one request and always completes with a result, never with an error: within the
-   * deadline of `limits`, or when `signal` aborts it, whichever comes first.
+   * deadline of the limits (or those given), or when `signal` aborts it, whichever comes first.
    */
   async makeApiCall(args: {
     callName: string;
@@ -473,19 +469,19 @@ export class ApiManager {
     params?: ValueMap;
     body?: string;
     bodyType?: BodyType;
-    limits: CallLimits;
     signal?: AbortSignal;
   }): Promise<ApiCallResponse> {
+    const limits = this.limits;
     const url = args.apiUrl.startsWith('http') ? args.apiUrl : `https://${args.apiUrl}`;
     const headers = args.headers ?? new Map<string, unknown>();
     const params = args.params ?? new Map<string, unknown>();
-    const deadline = AbortSignal.timeout(args.limits.timeoutMs);
+    const deadline = AbortSignal.timeout(limits.timeoutMs);
     const signal = args.signal ? AbortSignal.any([deadline, args.signal]) : deadline;
     try {
       switch (args.callType) {
         case ApiCallType.GET:
         case ApiCallType.DELETE:
-          return await ApiManager.urlRequest(args.callType, url, headers, params, args.limits, signal);
+          return await ApiManager.urlRequest(args.callType, url, headers, params, limits, signal);
         case ApiCallType.POST:
         case ApiCallType.PUT:
         case ApiCallType.PATCH:
@@ -496,13 +492,13 @@ export class ApiManager {
             params,
             args.body,
             args.bodyType,
-            args.limits,
+            limits,
             signal,
           );
       }
     } catch (err) {
       if (deadline.aborted) {
-        const seconds = args.limits.timeoutMs / 1000;
+        const seconds = limits.timeoutMs / 1000;
         return ApiCallResponse.failure(
           new ApiRequestError(`No complete answer within ${seconds} s (backend.timeoutSeconds)`),
         );

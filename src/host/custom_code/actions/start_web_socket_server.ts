@@ -1,13 +1,13 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { isIPv4 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import ipaddr from 'ipaddr.js';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { JsonSyntaxError, rememberDecoded, tryParseJson, writtenForm } from '../../../common/json_codec.js';
-import { FFAppState } from '../../app_state.js';
+import { JsonSyntaxError, readJson, writeJson, type LastDecoded } from '../../../common/json_codec.js';
+import type { FFAppState } from '../../app_state.js';
 import { refuseUpgrade } from '../../http/refusal.js';
 import { ThrottledLog } from '../../http/throttled_log.js';
-import { log, maskedByteList, maskMessage, maskToken } from '../../log.js';
+import { maskedByteList, maskMessage, maskToken, type Log } from '../../log.js';
 
 // The POS link: a WebSocket server on every IPv4 address that turns each JSON text frame into
 // the two updates of the application state. It only receives; nothing is ever sent to the POS.
@@ -24,16 +24,13 @@ export interface PosLinkOptions {
   pingSeconds: number;
 }
 
-let options: PosLinkOptions = { port: 8080, allow: [], origins: [], maxConnections: 64, pingSeconds: 30 };
-let boundPort: number | undefined;
-
-/** The port the running POS link listens on (useful when configured with port 0). */
-export function posLinkPort(): number | undefined {
-  return boundPort;
-}
-
-export function configurePosLink(next: PosLinkOptions): void {
-  options = next;
+/** What the POS link uses: its settings, the state it updates, the log. */
+export interface PosLinkParts {
+  options: PosLinkOptions;
+  state: FFAppState;
+  /** Shared with the page navigator, which decodes the stored message again. */
+  decoded: LastDecoded;
+  log: Log;
 }
 
 // One frame is one small JSON object; a megabyte is far beyond any page command.
@@ -44,40 +41,6 @@ function frameContent(data: RawData, isBinary: boolean): { text?: string; shown:
   if (isBinary) return { shown: maskedByteList(buf) };
   const text = buf.toString('utf8');
   return { text, shown: text };
-}
-
-export function handleFrame(data: RawData, isBinary: boolean): void {
-  const { text, shown } = frameContent(data, isBinary);
-  if (text === undefined || !text.startsWith('{') || !text.endsWith('}')) {
-    const masked = text === undefined ? shown : maskMessage(shown);
-    log(`Mensaje recibido: ${masked}`);
-    log(`Mensaje no es un JSON válido: ${masked}`);
-    return;
-  }
-  // decoded once: for masking the token in the lines and for the state
-  const decoded = tryParseJson(text);
-  const maskedText = maskMessage(text, decoded);
-  log(`Mensaje recibido: ${maskedText}`);
-  const state = FFAppState.instance;
-  try {
-    if (typeof decoded === 'string') throw new JsonSyntaxError(decoded);
-    state.update(() => {
-      log('Reiniciando msgRecibido a valor temporal.');
-      state.msgRecibido = 'INIT';
-    });
-    const written = writtenForm(decoded, text);
-    state.update(() => {
-      state.msgRecibido = written;
-      rememberDecoded(written, decoded);
-      const token = decoded.kind === 'object' ? decoded.members.get('NToken') : undefined;
-      if (token?.kind === 'string') state.newToken = token.value;
-    });
-    // a frame that came compact is stored as it came, and so is masked as it was
-    const stored = state.msgRecibido === text ? maskedText : maskMessage(state.msgRecibido);
-    log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
-  } catch (err) {
-    log(`Error al procesar el mensaje: ${String(err)}`);
-  }
 }
 
 function peerAddress(req: IncomingMessage): string {
@@ -105,7 +68,8 @@ export function addressListed(list: readonly string[], peer: string): boolean {
 }
 
 /** Why an upgrade is turned away, or undefined when it may go on. */
-function upgradeRefusal(
+export function upgradeRefusal(
+  options: PosLinkOptions,
   req: IncomingMessage,
   connections: number,
 ): { status: number; reason: string; line: string } | undefined {
@@ -132,20 +96,9 @@ function upgradeRefusal(
   return undefined;
 }
 
-function serveConnection(socket: WebSocket): void {
-  log('Cliente conectado.');
-  socket.on('message', handleFrame);
-  socket.on('error', (err) => {
-    log(`Error en la conexión WebSocket: ${String(err)}`);
-  });
-  socket.on('close', () => {
-    log('Conexión WebSocket cerrada por el cliente.');
-  });
-}
-
 /** Closes the connections that left the last ping unanswered, and pings the others. */
-function keepAlive(wss: WebSocketServer): void {
-  if (options.pingSeconds <= 0) return;
+function keepAlive(wss: WebSocketServer, pingSeconds: number, log: Log): NodeJS.Timeout | undefined {
+  if (pingSeconds <= 0) return undefined;
   const answered = new WeakSet<WebSocket>();
   wss.on('connection', (ws: WebSocket) => {
     answered.add(ws);
@@ -161,67 +114,150 @@ function keepAlive(wss: WebSocketServer): void {
       answered.delete(ws);
       ws.ping();
     }
-  }, options.pingSeconds * 1000);
+  }, pingSeconds * 1000);
   timer.unref();
+  return timer;
 }
 
-/** Starts the POS link; completes once it listens or once the bind failure is logged. */
-export function startWebSocketServer(): Promise<void> {
-  return new Promise((resolve) => {
-    const http = createServer((_req, res) => {
-      // Only WebSocket upgrades are served here.
-      res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
-      res.end('Bad Request');
+/**
+ * The POS link of one host. `startWebSocketServer` binds it; every idle page calls it again, and
+ * that second bind fails and is logged while the first server goes on. `close` ends it.
+ */
+export class PosLink {
+  private readonly servers = new Set<Server>();
+  private readonly sockets = new Set<WebSocket>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly parts: PosLinkParts) {}
+
+  /** Handles one frame of a POS connection. */
+  handleFrame(data: RawData, isBinary: boolean): void {
+    const { log, state } = this.parts;
+    const { text, shown } = frameContent(data, isBinary);
+    if (text === undefined || !text.startsWith('{') || !text.endsWith('}')) {
+      const masked = text === undefined ? shown : maskMessage(shown);
+      log(`Mensaje recibido: ${masked}`);
+      log(`Mensaje no es un JSON válido: ${masked}`);
+      return;
+    }
+    // decoded once: for masking the token in the lines and for the state
+    const read = readJson(text);
+    const maskedText = maskMessage(text, typeof read === 'string' ? read : read.node);
+    log(`Mensaje recibido: ${maskedText}`);
+    try {
+      if (typeof read === 'string') throw new JsonSyntaxError(read);
+      const decoded = read.node;
+      state.update(() => {
+        log('Reiniciando msgRecibido a valor temporal.');
+        state.msgRecibido = 'INIT';
+      });
+      // a frame that came compact is stored as it came
+      const written = read.canonical ? text : writeJson(decoded);
+      state.update(() => {
+        state.msgRecibido = written;
+        this.parts.decoded.remember(written, decoded);
+        const token = decoded.kind === 'object' ? decoded.members.get('NToken') : undefined;
+        if (token?.kind === 'string') state.newToken = token.value;
+      });
+      // and so is masked as it was
+      const stored = state.msgRecibido === text ? maskedText : maskMessage(state.msgRecibido);
+      log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
+    } catch (err) {
+      log(`Error al procesar el mensaje: ${String(err)}`);
+    }
+  }
+
+  private serveConnection(socket: WebSocket): void {
+    const { log } = this.parts;
+    this.sockets.add(socket);
+    log('Cliente conectado.');
+    socket.on('message', (data, isBinary) => this.handleFrame(data, isBinary));
+    socket.on('error', (err) => {
+      log(`Error en la conexión WebSocket: ${String(err)}`);
     });
-    // Sockets that never finish an upgrade count too, so that they cannot use up the descriptors.
-    http.maxConnections = options.maxConnections + 64;
-    const wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: MAX_FRAME_BYTES,
-      // Compression is negotiated when the POS offers it; without context takeover it costs
-      // little per frame (with it, every small frame is compressed and throughput falls).
-      perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: 1024 },
-      // The POS link speaks no subprotocol: whatever a client offers, none is selected.
-      handleProtocols: () => false,
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      log('Conexión WebSocket cerrada por el cliente.');
     });
-    const refusals = new ThrottledLog(log);
-    wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
-    wss.on('connection', serveConnection);
-    http.on('upgrade', (req, socket: Duplex, head) => {
-      socket.on('error', () => socket.destroy());
-      // nothing a stranger sends may throw out of this listener
-      try {
-        const refused = upgradeRefusal(req, wss.clients.size);
-        if (refused) {
-          refusals.line(refused.line, refused.line);
-          refuseUpgrade(socket, refused.status, refused.reason);
-          return;
+  }
+
+  /** Starts the POS link; completes once it listens or once the bind failure is logged. */
+  readonly startWebSocketServer = (): Promise<void> => {
+    const { options, log } = this.parts;
+    return new Promise((resolve) => {
+      const http = createServer((_req, res) => {
+        // Only WebSocket upgrades are served here.
+        res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
+        res.end('Bad Request');
+      });
+      // Sockets that never finish an upgrade count too, so that they cannot use up the descriptors.
+      http.maxConnections = options.maxConnections + 64;
+      const wss = new WebSocketServer({
+        noServer: true,
+        maxPayload: MAX_FRAME_BYTES,
+        // Compression is negotiated when the POS offers it; without context takeover it costs
+        // little per frame (with it, every small frame is compressed and throughput falls).
+        perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: 1024 },
+        // The POS link speaks no subprotocol: whatever a client offers, none is selected.
+        handleProtocols: () => false,
+      });
+      const refusals = new ThrottledLog(log);
+      wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
+      wss.on('connection', (ws: WebSocket) => this.serveConnection(ws));
+      http.on('upgrade', (req, socket: Duplex, head) => {
+        socket.on('error', () => socket.destroy());
+        // nothing a stranger sends may throw out of this listener
+        try {
+          const refused = upgradeRefusal(options, req, wss.clients.size);
+          if (refused) {
+            refusals.line(refused.line, refused.line);
+            refuseUpgrade(socket, refused.status, refused.reason);
+            return;
+          }
+          wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+        } catch (err) {
+          log(`POS connection refused: ${String(err)}`);
+          refuseUpgrade(socket, 400, 'Bad Request');
         }
-        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-      } catch (err) {
-        log(`POS connection refused: ${String(err)}`);
-        refuseUpgrade(socket, 400, 'Bad Request');
-      }
+      });
+      http.on('clientError', (_err, socket) => {
+        if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+        else socket.destroy();
+      });
+      let listening = false;
+      http.on('error', (err) => {
+        if (listening) return; // a failure after the bind concerns one connection only
+        log(`Error al iniciar el servidor WebSocket: ${String(err)}`);
+        resolve();
+      });
+      http.listen({ host: '0.0.0.0', port: options.port, exclusive: true }, () => {
+        listening = true;
+        this.servers.add(http);
+        const timer = keepAlive(wss, options.pingSeconds, log);
+        if (timer) this.timers.add(timer);
+        const address = http.address();
+        const bound = typeof address === 'object' && address ? address.port : options.port;
+        log('Servidor WebSocket iniciado en ws://127.0.0.1:8080');
+        // the fixed line above names 8080 whatever is bound; say so when it is another port
+        if (bound !== 8080) log(`POS link listening on port ${bound} of every IPv4 address`);
+        resolve();
+      });
     });
-    http.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      else socket.destroy();
-    });
-    let listening = false;
-    http.on('error', (err) => {
-      if (listening) return; // a failure after the bind concerns one connection only
-      log(`Error al iniciar el servidor WebSocket: ${String(err)}`);
-      resolve();
-    });
-    http.listen({ host: '0.0.0.0', port: options.port, exclusive: true }, () => {
-      listening = true;
-      keepAlive(wss);
-      const address = http.address();
-      boundPort = typeof address === 'object' && address ? address.port : options.port;
-      log('Servidor WebSocket iniciado en ws://127.0.0.1:8080');
-      // the fixed line above names 8080 whatever is bound; say so when it is another port
-      if (boundPort !== 8080) log(`POS link listening on port ${boundPort} of every IPv4 address`);
-      resolve();
-    });
-  });
+  };
+
+  /** Ends the link: its server, its connections, its pings. */
+  async close(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
+    for (const ws of this.sockets) ws.terminate();
+    await Promise.all(
+      [...this.servers].map(
+        (server) =>
+          new Promise<void>((r) => {
+            server.close(() => r());
+            server.closeAllConnections();
+          }),
+      ),
+    );
+    this.servers.clear();
+  }
 }

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageView } from '../../../common/protocol.js';
-import { setLogSink } from '../../log.js';
 import { FFParameters, Router, type FFRoute, type HostPage, type PageContext } from './nav.js';
 import { deserializeParam } from './serialization_util.js';
 
@@ -41,18 +40,16 @@ const routeList: FFRoute[] = [
 const frame = () => new Promise((r) => setImmediate(r));
 const locations = (r: Router) => r.pages().map((p) => p.location);
 let logged: string[];
-let restore: () => void;
+const log = (line: string) => logged.push(line);
 
 beforeEach(() => {
   events.length = 0;
   logged = [];
-  restore = setLogSink((l) => logged.push(l));
 });
-afterEach(() => restore());
 
 describe('the router', () => {
   it('pushes by name with query parameters, and the page reads them', async () => {
-    const r = new Router({ routes: routeList, maxPages: 10 });
+    const r = new Router({ routes: routeList, maxPages: 10, log });
     r.pushNamed('Billing', { nOrderId: '1042' });
     expect(locations(r)).toEqual(['/', '/Billing?nOrderId=1042']);
     await frame();
@@ -69,7 +66,7 @@ describe('the router', () => {
   });
 
   it('pushing the same route twice gives two pages with their own state', () => {
-    const r = new Router({ routes: routeList, maxPages: 10 });
+    const r = new Router({ routes: routeList, maxPages: 10, log });
     r.pushNamed('Billing', { nOrderId: '1' });
     r.pushNamed('Billing', { nOrderId: '1' });
     const [, a, b] = r.pages();
@@ -79,13 +76,13 @@ describe('the router', () => {
   });
 
   it('refuses an unknown name before anything changes', () => {
-    const r = new Router({ routes: routeList, maxPages: 10 });
+    const r = new Router({ routes: routeList, maxPages: 10, log });
     expect(() => r.pushNamed('ErrorPage', { message: 'x' })).toThrow(/ErrorPage/);
     expect(locations(r)).toEqual(['/']);
   });
 
   it('safePop removes the page that asks, also when it is covered', async () => {
-    const r = new Router({ routes: routeList, maxPages: 10 });
+    const r = new Router({ routes: routeList, maxPages: 10, log });
     r.pushNamed('Loyalty');
     const loyalty = r.top!.id;
     r.pushNamed('Billing', { nOrderId: '2' });
@@ -98,7 +95,7 @@ describe('the router', () => {
   });
 
   it('safePop of the only page goes to "/", a fresh register-closed page', async () => {
-    const r = new Router({ routes: routeList, maxPages: 10, initialLocation: '/Loyalty' });
+    const r = new Router({ routes: routeList, maxPages: 10, log, initialLocation: '/Loyalty' });
     const only = r.top!.id;
     await frame();
     events.length = 0;
@@ -109,12 +106,12 @@ describe('the router', () => {
   });
 
   it('a start location that matches no route shows the register-closed page', () => {
-    const r = new Router({ routes: routeList, maxPages: 10, initialLocation: '/nowhere?x=1' });
+    const r = new Router({ routes: routeList, maxPages: 10, log, initialLocation: '/nowhere?x=1' });
     expect(r.pages().map((p) => p.route)).toEqual(['_initialize']);
   });
 
   it('the system back pops the top page but is refused on a register-closed page', () => {
-    const r = new Router({ routes: routeList, maxPages: 10 });
+    const r = new Router({ routes: routeList, maxPages: 10, log });
     expect(r.back()).toBe(false);
     r.pushNamed('Loyalty');
     r.pushNamed('RegisterClose');
@@ -126,7 +123,7 @@ describe('the router', () => {
   });
 
   it('keeps the bottom page and the newest pages within the bound; the top never changes by it', () => {
-    const r = new Router({ routes: routeList, maxPages: 3 });
+    const r = new Router({ routes: routeList, maxPages: 3, log });
     for (let i = 1; i <= 6; i++) r.pushNamed('Billing', { nOrderId: String(i) });
     expect(locations(r)).toEqual(['/', '/Billing?nOrderId=4', '/Billing?nOrderId=5', '/Billing?nOrderId=6']);
     expect(events.filter((e) => e.startsWith('dispose'))).toHaveLength(3);
@@ -135,7 +132,7 @@ describe('the router', () => {
   it('a page removed before its first frame does no first-frame work', async () => {
     await frame(); // frames left over by earlier cases
     events.length = 0;
-    const r = new Router({ routes: routeList, maxPages: 10 });
+    const r = new Router({ routes: routeList, maxPages: 10, log });
     r.pushNamed('Loyalty');
     r.safePop(r.top!.id);
     await frame();
@@ -153,7 +150,7 @@ describe('the router', () => {
         view: () => ({ kind: 'billing', bill: null }),
       }),
     };
-    const r = new Router({ routes: [routeList[0]!, watching], maxPages: 10 });
+    const r = new Router({ routes: [routeList[0]!, watching], maxPages: 10, log });
     r.pushNamed('Billing');
     await frame();
     expect(builds).toBe(1);
@@ -178,22 +175,15 @@ describe('route parameters', () => {
     expect(logged).toEqual([]);
   });
 
-  it('getParam takes resolved values first, then path, query and extra data (later wins)', () => {
+  it("getParam reads the location's query parameters by type", () => {
     const params = new FFParameters(
-      {
-        location: '/x',
-        pathParameters: new Map([['a', '1']]),
-        queryParameters: new Map([
-          ['a', '2'],
-          ['b', '3'],
-        ]),
-        extra: new Map<string, unknown>([['b', 42]]),
-      },
-      new Map([['c', 'resolved']]),
+      new Map([
+        ['a', '2'],
+        ['b', 'x'],
+      ]),
     );
     expect(params.getParam('a', 'int')).toBe(2);
-    expect(params.getParam('b', 'int')).toBe(42);
-    expect(params.getParam('c', 'int')).toBe('resolved');
+    expect(params.getParam('b', 'int')).toBeUndefined();
     expect(params.getParam('d', 'int')).toBeUndefined();
   });
 });

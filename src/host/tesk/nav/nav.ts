@@ -1,5 +1,5 @@
 import type { PageSnapshot, PageView, RouteName } from '../../../common/protocol.js';
-import { log } from '../../log.js';
+import type { Log } from '../../log.js';
 import { deserializeParam, type ParamType } from './serialization_util.js';
 
 // The host's page stack. Pages are pushed by route name, removed by safePop or the system
@@ -8,56 +8,13 @@ import { deserializeParam, type ParamType } from './serialization_util.js';
 // listeners (the snapshot goes out), then runs the work that new pages asked for after their
 // first frame.
 
-/** The refresh notifier the router listens to; nothing in the system notifies it. */
-export class AppStateNotifier {
-  private static _instance: AppStateNotifier | undefined;
-  private constructor() {}
-  static get instance(): AppStateNotifier {
-    return (AppStateNotifier._instance ??= new AppStateNotifier());
-  }
-}
-
-export interface TransitionInfo {
-  hasTransition: boolean;
-  transitionType: 'fade';
-  durationMs: number;
-}
-
-export const TransitionInfo = {
-  appDefault(): TransitionInfo {
-    return { hasTransition: false, transitionType: 'fade', durationMs: 300 };
-  },
-};
-
-export interface RouterState {
-  readonly location: string;
-  readonly pathParameters: ReadonlyMap<string, string>;
-  readonly queryParameters: ReadonlyMap<string, string>;
-  readonly extra: ReadonlyMap<string, unknown>;
-}
-
-export function allParams(state: RouterState): Map<string, unknown> {
-  return new Map<string, unknown>([...state.pathParameters, ...state.queryParameters, ...state.extra]);
-}
-
-export function transitionInfo(state: RouterState): TransitionInfo {
-  const t = state.extra.get('__transition_info__');
-  return (t as TransitionInfo | undefined) ?? TransitionInfo.appDefault();
-}
-
+/** The parameters of a page's location, read by name and type. */
 export class FFParameters {
-  constructor(
-    readonly state: RouterState,
-    readonly resolved: ReadonlyMap<string, unknown> = new Map(),
-  ) {}
+  constructor(private readonly query: ReadonlyMap<string, string>) {}
 
-  getParam(name: string, type: ParamType): unknown {
-    if (this.resolved.has(name)) return this.resolved.get(name);
-    const all = allParams(this.state);
-    if (!all.has(name)) return undefined;
-    const value = all.get(name);
-    if (typeof value !== 'string') return value;
-    return deserializeParam(value, type);
+  getParam(name: string, type: ParamType): number | undefined {
+    const value = this.query.get(name);
+    return value === undefined ? undefined : deserializeParam(value, type);
   }
 }
 
@@ -113,6 +70,8 @@ export interface RouterOptions {
   maxPages: number;
   /** The location the platform starts with; "/" unless told otherwise. */
   initialLocation?: string;
+  /** Where the router writes its diagnostic lines. */
+  log: Log;
 }
 
 export class Router {
@@ -129,8 +88,10 @@ export class Router {
   private needsBuild = new Set<PageEntry>();
   private postFrame: Array<() => Promise<void>> = [];
   private readonly frameListeners: Array<() => void> = [];
+  private readonly log: Log;
 
   constructor(options: RouterOptions) {
+    this.log = options.log;
     this.routes = options.routes;
     this.maxPages = options.maxPages;
     this.go(options.initialLocation ?? '/');
@@ -168,7 +129,7 @@ export class Router {
     if (!route) throw new UnknownRouteError(`no route named "${name}"`);
     const query = encodeQuery(queryParameters);
     const location = query ? `${route.path}?${query}` : route.path;
-    log(`router: push ${location}`);
+    this.log(`router: push ${location}`);
     this.stack.push(this.create(route, location, new Map(Object.entries(queryParameters))));
     this.applyBound();
     this.changed = true;
@@ -180,7 +141,7 @@ export class Router {
     const url = new URL(location, 'http://screen.invalid');
     const path = url.pathname;
     const route = this.routes.find((r) => r.path === path);
-    log(`router: go ${location}${route ? '' : ' (no such location)'}`);
+    this.log(`router: go ${location}${route ? '' : ' (no such location)'}`);
     const entry = route
       ? this.create(route, location, new Map(url.searchParams))
       : this.create(this.errorRoute(), location, new Map(url.searchParams));
@@ -200,7 +161,7 @@ export class Router {
       return true;
     }
     const [removed] = this.stack.splice(i, 1);
-    log(`router: pop ${removed!.location}`);
+    this.log(`router: pop ${removed!.location}`);
     this.dispose(removed!);
     this.changed = true;
     this.scheduleFrame();
@@ -246,13 +207,7 @@ export class Router {
         this.scheduleFrame();
       },
     };
-    const state: RouterState = {
-      location,
-      pathParameters: new Map(),
-      queryParameters: query,
-      extra: new Map(),
-    };
-    const page = route.builder(context, new FFParameters(state));
+    const page = route.builder(context, new FFParameters(query));
     const entry: PageEntry = { id, route, location, page, context };
     this.needsBuild.add(entry);
     if (page.afterFirstFrame) {
@@ -268,7 +223,7 @@ export class Router {
     try {
       e.page.dispose?.();
     } catch (err) {
-      log(`router: dispose of ${e.location} failed: ${String(err)}`);
+      this.log(`router: dispose of ${e.location} failed: ${String(err)}`);
     }
   }
 
@@ -295,7 +250,7 @@ export class Router {
       try {
         e.page.build?.();
       } catch (err) {
-        log(`router: build of ${e.location} failed: ${String(err)}`);
+        this.log(`router: build of ${e.location} failed: ${String(err)}`);
       }
     }
     // a frame that only started reads shows nothing new
@@ -306,7 +261,7 @@ export class Router {
     const work = this.postFrame;
     this.postFrame = [];
     for (const w of work) {
-      w().catch((err: unknown) => log(`router: after-frame work failed: ${String(err)}`));
+      w().catch((err: unknown) => this.log(`router: after-frame work failed: ${String(err)}`));
     }
   }
 }

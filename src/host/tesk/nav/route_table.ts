@@ -5,15 +5,14 @@ import { FinalTransPage } from '../../final_trans/final_trans_page.js';
 import { LoyaltyPage } from '../../loyalty/loyalty_page.js';
 import { RegisterClosePage } from '../../register_close/register_close_page.js';
 import type { HostServices } from '../../services.js';
-import { Router, type AppStateNotifier, type FFRoute } from './nav.js';
+import { Router, type FFRoute, type RouterOptions } from './nav.js';
 
 /** How the host builds each page of the page table: a route missing here fails to compile. */
 function builders(services: HostServices): Record<RouteName, FFRoute['builder']> {
   return {
-    _initialize: (ctx) => new RegisterClosePage(ctx),
-    RegisterClose: (ctx) => new RegisterClosePage(ctx),
-    Billing: (ctx, params) =>
-      new BillingPage(ctx, services, params.getParam('nOrderId', 'int') as number | undefined),
+    _initialize: (ctx) => new RegisterClosePage(ctx, services),
+    RegisterClose: (ctx) => new RegisterClosePage(ctx, services),
+    Billing: (ctx) => new BillingPage(ctx, services),
     FinalTrans: (ctx) => new FinalTransPage(ctx, services),
     CustomerRegistration: () => new CustomerRegistrationPage(services),
     Loyalty: () => new LoyaltyPage(),
@@ -25,10 +24,6 @@ export function routeTable(services: HostServices): FFRoute[] {
   return PAGES.map((p) => ({ name: p.route, path: p.path, builder: build[p.route] }));
 }
 /** The router of the application root, built once. */
-export function createRouter(
-  _notifier: AppStateNotifier,
-  services: HostServices,
-  options: { maxPages: number; initialLocation?: string },
-): Router {
+export function createRouter(services: HostServices, options: Omit<RouterOptions, 'routes'>): Router {
   return new Router({ routes: routeTable(services), ...options });
 }

@@ -1,0 +1,133 @@
+import { LastDecoded } from '../common/json_codec.js';
+import type { Snapshot } from '../common/protocol.js';
+import { FFAppState } from './app_state.js';
+import { ApiManager } from './backend/api_requests/api_manager.js';
+import { CartReads } from './backend/cart_reads.js';
+import { CreationLimit } from './customer_registration/creation_limit.js';
+import { hideNavigationBar } from './custom_code/actions/hide_navigation_bar.js';
+import { PageNavigator } from './custom_code/actions/start_page_navigator.js';
+import { PosLink } from './custom_code/actions/start_web_socket_server.js';
+import { KioskBrowser, resolveKioskBrowser } from './kiosk.js';
+import { stdoutLog, type Log } from './log.js';
+import type { PreferenceStore } from './preferences.js';
+import { screenCommands } from './screen_commands.js';
+import { ScreenServer } from './screen_server.js';
+import type { Settings } from './settings.js';
+import type { Router } from './tesk/nav/nav.js';
+import { createRouter } from './tesk/nav/route_table.js';
+import { TeskTheme } from './tesk/tesk_theme.js';
+
+// The composition root: every part of the host is built here, once, and handed what it uses.
+
+export interface RunningHost {
+  settings: Settings;
+  router: Router;
+  screen: ScreenServer;
+  screenUrl: string;
+  kiosk: KioskBrowser | undefined;
+  /** Ends the host: the kiosk browser, the screen server, the POS link. */
+  close(): Promise<void>;
+}
+
+/** Start-up, each step awaited before the next; a failing step stops it. */
+export async function createHost(
+  settings: Settings,
+  prefs: PreferenceStore,
+  log: Log = stdoutLog(),
+): Promise<RunningHost> {
+  // a kiosk browser that was asked for and is not there stops start-up before anything listens
+  const kioskBrowser = resolveKioskBrowser(settings.kiosk.browser);
+  const obtainStore = () => Promise.resolve(prefs);
+
+  const { fullScreen } = await hideNavigationBar();
+  const theme = await TeskTheme.initialize(obtainStore);
+  const state = new FFAppState(settings.backend.baseUrl);
+  await state.initializePersistedState(obtainStore);
+
+  const decoded = new LastDecoded();
+  const posLink = new PosLink({ options: settings.pos, state, decoded, log });
+  const navigator = new PageNavigator({ state, decoded, log });
+  const api = new ApiManager({
+    timeoutMs: settings.backend.timeoutSeconds * 1000,
+    maxAnswerBytes: settings.backend.maxAnswerBytes,
+  });
+  // The application root: the router, built once, and the state scope that rebuilds the pages
+  // watching the state whenever it notifies.
+  const router = createRouter(
+    {
+      state,
+      api,
+      cartReads: new CartReads(api),
+      customer: {
+        credential: settings.backend.customerCredential,
+        accountPassword: settings.backend.accountPassword,
+      },
+      startWebSocketServer: posLink.startWebSocketServer,
+      startPageNavigator: navigator.startPageNavigator,
+    },
+    { maxPages: settings.stack.maxPages, log },
+  );
+  state.addListener(() => router.appStateChanged());
+
+  // what every snapshot carries besides the pages, fixed for the life of the host
+  const installation: Omit<Snapshot, 'pages'> = {
+    type: 'snapshot',
+    themeMode: theme.themeMode,
+    fullScreen,
+    pictures: {
+      promo: `${settings.pictures.promoOrigin}/apk/Coffee%20flyer.jpg`,
+      billing: `${settings.pictures.billingOrigin}/apk/imagen1.jpg`,
+      rewards: `${settings.pictures.rewardsOrigin}/apk/rewards.jpg`,
+    },
+    storeLines: settings.store.lines,
+  };
+  const screen = new ScreenServer({
+    host: settings.screen.host,
+    port: settings.screen.port,
+    key: settings.screen.key,
+    hostNames: settings.screen.hostNames,
+    pictureOrigins: Object.values(settings.pictures),
+    snapshot: () => ({ ...installation, pages: router.pages() }),
+    maxConnections: settings.screen.maxConnections,
+    commands: screenCommands({
+      router,
+      creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
+      log,
+    }),
+    log,
+  });
+  router.onFrame(() => screen.broadcast());
+  const bound = await screen.listen().catch(async (err: unknown) => {
+    await posLink.close();
+    throw new Error(
+      `Cannot start the screen server on ${settings.screen.host}:${settings.screen.port}: ${String(err)}`,
+    );
+  });
+  const shownHost = bound.host.includes(':') ? `[${bound.host}]` : bound.host;
+  const screenUrl = `http://${shownHost}:${bound.port}/`;
+  log(`Screen server listening on ${screenUrl}`);
+  let kiosk: KioskBrowser | undefined;
+  if (kioskBrowser) {
+    // the kiosk is on this device: it comes over loopback, which needs no key (none on its command line)
+    const wildcard = bound.host === '0.0.0.0' || bound.host === '::';
+    const url = wildcard ? `http://127.0.0.1:${bound.port}/` : screenUrl;
+    kiosk = new KioskBrowser(kioskBrowser, url, {
+      log,
+      connectedScreens: () => screen.connectedScreens,
+      screenTimeoutMs: settings.kiosk.screenTimeoutSeconds * 1000,
+    });
+    kiosk.start();
+    log(`Kiosk browser started: ${kioskBrowser}`);
+  }
+  return {
+    settings,
+    router,
+    screen,
+    screenUrl,
+    kiosk,
+    async close() {
+      await kiosk?.stop();
+      await Promise.all([screen.close(), posLink.close()]);
+    },
+  };
+}
