@@ -1,18 +1,21 @@
-import type { IncomingMessage } from 'node:http';
+import { IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ScreenAccess } from './screen_access.js';
 
 const KEY = 'the-screen-key-0123456';
 
+/** A request as the server gets it, from the peer `o.peer`. */
 function req(o: { peer: string; host?: string; origin?: string; cookie?: string }): IncomingMessage {
-  return {
-    headers: {
-      host: o.host ?? '192.168.1.5:8090',
-      ...(o.origin ? { origin: o.origin } : {}),
-      ...(o.cookie ? { cookie: o.cookie } : {}),
-    },
-    socket: { remoteAddress: o.peer },
-  } as unknown as IncomingMessage;
+  const socket = new Socket();
+  Object.defineProperty(socket, 'remoteAddress', { value: o.peer });
+  const r = new IncomingMessage(socket);
+  r.headers = {
+    host: o.host ?? '192.168.1.5:8090',
+    ...(o.origin ? { origin: o.origin } : {}),
+    ...(o.cookie ? { cookie: o.cookie } : {}),
+  };
+  return r;
 }
 
 describe('who may use the screen server', () => {

@@ -157,7 +157,8 @@ export function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     (groups[group] ??= {})[key] = flat[name];
   }
   return {
-    ...(groups as unknown as SettingGroups),
+    // each group holds a value for each of its settings, checked against its declaration above
+    ...(groups as SettingGroups),
     preferencesPath:
       args.preferencesPath ??
       env.VEYRA_PREFERENCES ??

@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Snapshot } from '../common/protocol.js';
 import { shareUnchanged, socketUrl } from './connection.js';
 
-const snap = (pages: Array<[string, number]>, lines = ['a', 'b', 'c', 'd']): Snapshot => ({
+const snap = (
+  pages: Array<[string, number]>,
+  lines: Snapshot['storeLines'] = ['a', 'b', 'c', 'd'],
+): Snapshot => ({
   type: 'snapshot',
   themeMode: 'system',
   fullScreen: false,
   pictures: { promo: 'p', billing: 'b', rewards: 'r' },
-  storeLines: lines as unknown as Snapshot['storeLines'],
+  storeLines: lines,
   pages: pages.map(([id, rev]) => ({
     id,
     rev,
@@ -54,6 +57,6 @@ describe('the socket URL', () => {
     ['http://10.0.0.5:8090/Billing?nOrderId=1&key=a%20b', 'ws://10.0.0.5:8090/screen?key=a%20b'],
     ['https://screen.example/', 'wss://screen.example/screen'],
   ])('of %s is %s', (page, url) => {
-    expect(socketUrl(new URL(page) as unknown as Location)).toBe(url);
+    expect(socketUrl(new URL(page))).toBe(url);
   });
 });

@@ -157,7 +157,7 @@ export function shareUnchanged(previous: Snapshot | undefined, next: Snapshot): 
 }
 
 /** The socket URL of the page's own host, passing on the screen key when the page has one. */
-export function socketUrl(location: Location): string {
+export function socketUrl(location: Pick<Location, 'search' | 'protocol' | 'host'>): string {
   const key = new URLSearchParams(location.search).get('key');
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}/screen${key ? `?key=${encodeURIComponent(key)}` : ''}`;
