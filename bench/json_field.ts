@@ -1,7 +1,7 @@
-import { getJsonField, getJsonFieldUncached } from '../src/common/tesk/tesk_util.js';
+import { compilePath, getJsonField } from '../src/common/tesk/tesk_util.js';
 
 // Time per getJsonField call over a 50-line cart answer for the paths the pages read,
-// compiled on every call versus compiled once and cached.
+// given as text (compiled on every call) versus compiled once, as the pages read them.
 
 const cart = {
   data: {
@@ -24,31 +24,34 @@ const TOP_PATHS = [
   '$.data.totals[2].text',
 ];
 
-function pass(get: typeof getJsonField): number {
+type Path = Parameters<typeof getJsonField>[1];
+const compiled = (paths: string[]) => paths.map((p) => compilePath(p));
+
+function pass(top: readonly Path[], line: readonly Path[]): number {
   let calls = 0;
-  for (const p of TOP_PATHS) {
-    get(cart, p, p === '$.data.products');
+  top.forEach((p, i) => {
+    getJsonField(cart, p, i === 0);
     calls++;
-  }
-  for (const line of cart.data.products) {
-    for (const p of LINE_PATHS) {
-      get(line, p);
+  });
+  for (const product of cart.data.products) {
+    for (const p of line) {
+      getJsonField(product, p);
       calls++;
     }
   }
   return calls;
 }
 
-function measure(name: string, get: typeof getJsonField, rounds: number): number {
-  for (let i = 0; i < 50; i++) pass(get); // warm-up
+function measure(name: string, top: readonly Path[], line: readonly Path[], rounds: number): number {
+  for (let i = 0; i < 50; i++) pass(top, line); // warm-up
   let calls = 0;
   const t0 = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) calls += pass(get);
+  for (let i = 0; i < rounds; i++) calls += pass(top, line);
   const ns = Number(process.hrtime.bigint() - t0) / calls;
   console.log(`${name.padEnd(22)} ${(ns / 1000).toFixed(3)} µs per call (${calls} calls)`);
   return ns;
 }
 
-const uncached = measure('compiled every call', getJsonFieldUncached, 300);
-const cached = measure('compiled once, cached', getJsonField, 3000);
-console.log(`ratio uncached/cached   ${(uncached / cached).toFixed(1)}x`);
+const text = measure('compiled every call', TOP_PATHS, LINE_PATHS, 300);
+const once = measure('compiled once', compiled(TOP_PATHS), compiled(LINE_PATHS), 3000);
+console.log(`ratio text/compiled     ${(text / once).toFixed(1)}x`);

@@ -1,5 +1,5 @@
 import type { Bill, BillLine, BillOption, Totals } from './protocol.js';
-import { getJsonField, maybeHandleOverflow } from './tesk/tesk_util.js';
+import { compilePath, getJsonField, maybeHandleOverflow } from './tesk/tesk_util.js';
 
 // What the Billing and Final transaction pages show, derived from a cart answer's JSON body.
 // Every amount is the back end's own text: no arithmetic, no currency formatting.
@@ -12,6 +12,21 @@ export function textOf(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
+
+// the paths the pages read, compiled once (compiling is most of the cost of a query)
+const PATH = {
+  products: compilePath('$.data.products'),
+  subTotal: compilePath('$.data.totals[0].text'),
+  tax: compilePath('$.data.totals[1].text'),
+  grandTotal: compilePath('$.data.totals[2].text'),
+  thumb: compilePath('$.thumb'),
+  name: compilePath('$.name'),
+  quantity: compilePath('$.quantity'),
+  price: compilePath('$.price'),
+  total: compilePath('$.total'),
+  option: compilePath('$.option'),
+  value: compilePath('$.value'),
+};
 
 function textOr(value: unknown, fallback: string): string {
   if (value === undefined || value === null || value === '') return fallback;
@@ -30,21 +45,21 @@ function pictureUrl(value: unknown): string {
 
 /** The product lines of a cart answer (a single object gives a list of one), or absent. */
 export function dataProd(json: unknown): unknown[] | undefined {
-  return getJsonField(json, '$.data.products', true) as unknown[] | undefined;
+  return getJsonField(json, PATH.products, true) as unknown[] | undefined;
 }
 
 export function lineView(line: unknown): BillLine {
-  const options = getJsonField(line, '$.option');
+  const options = getJsonField(line, PATH.option);
   return {
-    thumb: pictureUrl(getJsonField(line, '$.thumb')),
-    name: maybeHandleOverflow(textOf(getJsonField(line, '$.name'))),
-    quantity: textOr(getJsonField(line, '$.quantity'), '1'),
-    price: textOr(getJsonField(line, '$.price'), '0'),
-    total: textOf(getJsonField(line, '$.total')),
+    thumb: pictureUrl(getJsonField(line, PATH.thumb)),
+    name: maybeHandleOverflow(textOf(getJsonField(line, PATH.name))),
+    quantity: textOr(getJsonField(line, PATH.quantity), '1'),
+    price: textOr(getJsonField(line, PATH.price), '0'),
+    total: textOf(getJsonField(line, PATH.total)),
     options: Array.isArray(options)
       ? options.map((o): BillOption => ({
-          name: textOf(getJsonField(o, '$.name')),
-          value: textOf(getJsonField(o, '$.value')),
+          name: textOf(getJsonField(o, PATH.name)),
+          value: textOf(getJsonField(o, PATH.value)),
         }))
       : [],
   };
@@ -52,9 +67,9 @@ export function lineView(line: unknown): BillLine {
 
 export function totalsView(json: unknown): Totals {
   return {
-    subTotal: textOr(getJsonField(json, '$.data.totals[0].text'), '0.00'),
-    tax: textOr(getJsonField(json, '$.data.totals[1].text'), '0.00'),
-    grandTotal: textOr(getJsonField(json, '$.data.totals[2].text'), '0.00'),
+    subTotal: textOr(getJsonField(json, PATH.subTotal), '0.00'),
+    tax: textOr(getJsonField(json, PATH.tax), '0.00'),
+    grandTotal: textOr(getJsonField(json, PATH.grandTotal), '0.00'),
   };
 }
 

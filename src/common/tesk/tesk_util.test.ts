@@ -4,7 +4,7 @@ import {
   divide,
   enumerate,
   getJsonField,
-  getJsonFieldUncached,
+  compilePath,
   maybeHandleOverflow,
   queryValues,
 } from './tesk_util.js';
@@ -50,7 +50,7 @@ describe('getJsonField', () => {
     expect(() => getJsonField(cart, '$.data[')).toThrow();
   });
 
-  it('follows RFC 9535: the whole public compliance suite, cached and uncached alike', () => {
+  it('follows RFC 9535: the whole public compliance suite, compiled once or given as text alike', () => {
     const suite = JSON.parse(
       readFileSync(new URL('../../../tests/fixtures/jsonpath-cts.json', import.meta.url), 'utf8'),
     ) as {
@@ -65,10 +65,10 @@ describe('getJsonField', () => {
     };
     const failures: string[] = [];
     for (const t of suite.tests) {
-      for (const cached of [true, false]) {
+      for (const compiled of [true, false]) {
         let got: unknown[];
         try {
-          got = queryValues(t.document, t.selector, cached);
+          got = queryValues(t.document, compiled ? compilePath(t.selector) : t.selector);
         } catch {
           if (!t.invalid_selector) failures.push(`${t.name}: threw`);
           continue;
@@ -91,7 +91,7 @@ describe('getJsonField', () => {
       '$.data.nothing',
     ]) {
       for (const asList of [false, true]) {
-        expect(getJsonFieldUncached(cart, path, asList)).toEqual(getJsonField(cart, path, asList));
+        expect(getJsonField(cart, compilePath(path), asList)).toEqual(getJsonField(cart, path, asList));
       }
     }
   });

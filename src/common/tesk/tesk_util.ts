@@ -2,36 +2,22 @@ import { jsonpath, type JSONPathQuery, type JSONValue } from 'json-p3';
 
 // JSONPath (RFC 9535) field access over decoded JSON, and the small text helpers of the pages.
 
-const compiled = new Map<string, JSONPathQuery>();
-const MAX_CACHED = 256;
-
-function compile(path: string): JSONPathQuery {
-  let q = compiled.get(path);
-  if (!q) {
-    q = jsonpath.compile(path);
-    // The system's paths are a fixed handful; the bound only guards against misuse.
-    if (compiled.size >= MAX_CACHED) compiled.clear();
-    compiled.set(path, q);
-  }
-  return q;
+/** A JSONPath expression compiled once: the paths the pages read are compiled when loaded. */
+export function compilePath(path: string): JSONPathQuery {
+  return jsonpath.compile(path);
 }
 
-/** The values of the nodes `path` matches, in document order (compiled paths are cached). */
-export function queryValues(json: unknown, path: string, cached = true): unknown[] {
-  const query = cached ? compile(path) : jsonpath.compile(path);
+/** The values of the nodes `path` matches, in document order (a text path is compiled first). */
+export function queryValues(json: unknown, path: string | JSONPathQuery): unknown[] {
+  const query = typeof path === 'string' ? jsonpath.compile(path) : path;
   return query.query(json as JSONValue).values();
-}
-
-/** Compiles `path` anew on every call (the reference for the cached form). */
-export function getJsonFieldUncached(json: unknown, path: string, asList = false): unknown {
-  return pick(json === undefined ? [] : queryValues(json, path, false), asList);
 }
 
 /**
  * The value at `path` in `json`: absent for no match, the value for one match (with `asList`, a
  * list holding it unless it is a list), a new list of the values for several matches.
  */
-export function getJsonField(json: unknown, path: string, asList = false): unknown {
+export function getJsonField(json: unknown, path: string | JSONPathQuery, asList = false): unknown {
   return pick(json === undefined ? [] : queryValues(json, path), asList);
 }
 

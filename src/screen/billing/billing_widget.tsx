@@ -7,9 +7,7 @@ import { FitText } from '../tesk/fit_text.js';
 import { PageFrame } from '../tesk/page_frame.js';
 import { Picture } from '../tesk/picture.js';
 import { CircularProgress } from '../tesk/progress.js';
-import { useCreateModel } from '../tesk/tesk_model.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../tesk/theme.js';
-import { BillingModel } from './billing_model.js';
 
 const OPTION_RED = 0xd5780b11;
 
@@ -297,7 +295,6 @@ function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: s
 /** The live bill; until the first answer a progress indicator, afterwards the newest bill. */
 export function BillingWidget(props: PageProps<'billing'>) {
   const theme = useTeskTheme();
-  useCreateModel(() => new BillingModel());
   const { bill } = props.page.view;
   return (
     <PageFrame background={theme.palette.primaryBackground}>

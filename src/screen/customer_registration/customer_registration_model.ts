@@ -1,5 +1,4 @@
 import type { InputMask } from 'imask';
-import type { CreateCustomerOutcome } from '../../common/protocol.js';
 import { TeskModel } from '../tesk/tesk_model.js';
 
 export const FIELDS = [
@@ -21,9 +20,9 @@ export class CustomerRegistrationModel extends TeskModel {
   readonly inputs = new Map<FieldName, HTMLInputElement>();
   mobileNumberMask: InputMask | undefined;
   alternatePhoneMask: InputMask | undefined;
-  checkboxValue1: boolean | undefined;
-  checkboxValue2: boolean | undefined;
-  createCustomerResult: CreateCustomerOutcome | undefined;
+  // both boxes start ticked: the model is made once, at the page's first build
+  checkboxValue1 = true;
+  checkboxValue2 = true;
 
   /** The field's text ("" when it is not there). */
   text(name: FieldName): string {

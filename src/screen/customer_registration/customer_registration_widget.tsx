@@ -62,10 +62,6 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
   const { connection } = props;
   const pageId = props.page.id;
 
-  // both boxes start ticked
-  model.checkboxValue1 ??= true;
-  model.checkboxValue2 ??= true;
-
   const bind = useCallback(
     (name: FieldName) => (el: HTMLInputElement | null) => {
       if (el) model.inputs.set(name, el);
@@ -99,7 +95,6 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
         exceptionMessage: err instanceof Error ? err.message : String(err),
       };
     }
-    model.createCustomerResult = outcome;
     if (outcome.succeeded) {
       await showDialog({
         content: 'Yu Have Been Aded Satisfactorily.',

@@ -4,9 +4,7 @@ import { divide } from '../../common/tesk/tesk_util.js';
 import type { PageProps } from '../page_props.js';
 import { PageFrame } from '../tesk/page_frame.js';
 import { CircularProgress } from '../tesk/progress.js';
-import { useCreateModel } from '../tesk/tesk_model.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../tesk/theme.js';
-import { FinalTransModel } from './final_trans_model.js';
 
 const PANEL_BLUE = 0xff115bc4;
 /** A panel's place in the row, waiting or shown: 655 × 403 with 16 either side. */
@@ -90,7 +88,6 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
 /** The payment-mode totals, once for cash and once for card. */
 export function FinalTransWidget(props: PageProps<'finalTrans'>) {
   const theme = useTeskTheme();
-  useCreateModel(() => new FinalTransModel());
   const heading = textCss(
     override(theme.typography.bodyMedium, {
       fontFamily: 'Open Sans',
