@@ -1,4 +1,5 @@
-import type { ApiCallResponse, ApiManager } from './api_requests/api_manager.js';
+import type { ApiCallResponse } from './api_requests/api_call_response.js';
+import type { ApiManager } from './api_requests/api_manager.js';
 import { CallCartCall } from './api_requests/api_calls.js';
 
 // Identical cart reads (same URL, same token) started in the same turn of the event loop share

@@ -1,5 +1,6 @@
 import { dataProd } from '../../../common/views.js';
-import { ApiCallType, BodyType, type ApiCallResponse, type ApiManager } from './api_manager.js';
+import type { ApiCallResponse } from './api_call_response.js';
+import { ApiCallType, BodyType, type ApiManager } from './api_manager.js';
 
 // The two calls of the shop back end.
 

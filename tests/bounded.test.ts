@@ -1,6 +1,5 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -8,209 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostProcess, runHost, ScreenClient } from './helpers/host_process.js';
 import { TestServer } from './helpers/http_server.js';
 import { PosClient } from './helpers/pos_client.js';
-import { rawStatusLine, upgradeRequest } from './helpers/raw_http.js';
+import { StallingShop, until } from './helpers/shops.js';
 
-// The host as an attacker and a bad day at the counter meet it: from outside, over real sockets.
+// What the host holds is bounded, from outside over real sockets: connections, back-end calls,
+// customer creations, a screen that does not read; and what it refuses at start-up.
 
 const TOKEN = 'tok-Hard3ned-Secret';
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
-const CART = JSON.stringify({
-  data: { products: [], totals: [{ text: '1.00' }, { text: '0.08' }, { text: '1.08' }] },
-});
-
-/** A shop that answers every cart read at once. */
-function quickShop(): TestServer {
-  return new TestServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(CART);
-  });
-}
-
-/** A shop that never answers: it only counts the connections it holds open. */
-class StallingShop {
-  readonly open = new Set<Socket>();
-  requests = 0;
-  private readonly server: Server = createServer(() => {
-    this.requests++;
-  });
-  port = 0;
-
-  async listen(): Promise<this> {
-    this.server.on('connection', (s) => {
-      this.open.add(s);
-      s.on('close', () => this.open.delete(s));
-    });
-    await new Promise<void>((r) => this.server.listen({ host: '127.0.0.1', port: 0 }, r));
-    const a = this.server.address();
-    this.port = typeof a === 'object' && a ? a.port : 0;
-    return this;
-  }
-
-  get baseUrl(): string {
-    return `http://127.0.0.1:${this.port}/demo2`;
-  }
-
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((r) => this.server.close(() => r()));
-  }
-}
-
-async function until(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-describe('requests that are not what a client sends', () => {
-  let host: HostProcess;
-  let shop: TestServer;
-
-  beforeAll(async () => {
-    shop = await quickShop().listen();
-    host = await HostProcess.start({
-      env: { VEYRA_SCREEN_KEY: 'k3y-for-the-screen-0123' },
-      settings: { pos: { origins: ['http://pos-console.test:9000'] } },
-      preferences: { ff_BaseUrl: `${shop.origin}/demo2` },
-    });
-  });
-  afterAll(async () => {
-    await host?.stop();
-    await shop?.close();
-  });
-
-  const screenHost = () => `127.0.0.1:${host.screenPort}`;
-
-  it.each<[string, 'screen' | 'pos', () => string, RegExp]>([
-    ['a socket to //', 'screen', () => upgradeRequest('//', screenHost()), / 404 /],
-    ['a socket to //x/screen', 'screen', () => upgradeRequest('//x/screen', screenHost()), / 404 /],
-    ['a socket to *', 'screen', () => upgradeRequest('*', screenHost()), / 400 /],
-    ['a socket to http://[', 'screen', () => upgradeRequest('http://[', screenHost()), / 400 |closed/],
-    ['a page at //', 'screen', () => `GET // HTTP/1.1\r\nHost: ${screenHost()}\r\n\r\n`, / 200 /],
-    ['a page at *', 'screen', () => `GET * HTTP/1.1\r\nHost: ${screenHost()}\r\n\r\n`, / 400 /],
-    [
-      'a socket with a key cookie that is not percent-encoding',
-      'screen',
-      () => upgradeRequest('/screen', screenHost(), ['Cookie: veyra_key=%E0%A4%A']),
-      / 101 /,
-    ],
-    [
-      'a page with a key cookie that is not percent-encoding',
-      'screen',
-      () => `GET / HTTP/1.1\r\nHost: ${screenHost()}\r\nCookie: veyra_key=%E0%A4%A\r\n\r\n`,
-      / 200 /,
-    ],
-    [
-      'a host name glued to a loopback address',
-      'screen',
-      () => upgradeRequest('/screen', '[::1]evil.example'),
-      / 421 /,
-    ],
-    ['a port that is not a number', 'screen', () => upgradeRequest('/screen', 'localhost:evil'), / 421 /],
-    [
-      'a socket key that is not one',
-      'screen',
-      () => upgradeRequest('/screen', screenHost()).replace('dGhlIHNhbXBsZSBub25jZQ==', 'not-a-key'),
-      / 400 /,
-    ],
-    ['a request line that is not HTTP', 'screen', () => '\u0000\u0001 nonsense\r\n\r\n', / 400 |closed/],
-    ['a POS socket to //', 'pos', () => upgradeRequest('//', '127.0.0.1'), / 101 /],
-    [
-      'a POS socket from a web page',
-      'pos',
-      () => upgradeRequest('/', '127.0.0.1', ['Origin: http://evil.example']),
-      / 403 /,
-    ],
-    [
-      'a POS socket from the listed console page',
-      'pos',
-      () => upgradeRequest('/', '127.0.0.1', ['Origin: http://pos-console.test:9000']),
-      / 101 /,
-    ],
-    [
-      'a POS socket of an unknown version',
-      'pos',
-      () => upgradeRequest('/', '127.0.0.1').replace('Version: 13', 'Version: 99'),
-      / 400 /,
-    ],
-    ['a POS request that is not an upgrade', 'pos', () => 'GET / HTTP/1.1\r\nHost: x\r\n\r\n', / 400 /],
-    ['a POS request line that is not HTTP', 'pos', () => '\u0000\u0001\r\n\r\n', / 400 |closed/],
-  ])('%s is answered, and the host goes on', async (_what, server, request, status) => {
-    const port = server === 'screen' ? host.screenPort : host.posPort;
-    expect(await rawStatusLine(port, request())).toMatch(status);
-    const pos = await PosClient.connect(host.posPort);
-    const mark = host.lines.length;
-    await pos.send('{"pageName":"x"}');
-    await host.waitFor(/^FFAppState actualizado: /, 5000, false);
-    expect(host.linesSince(mark)).toContain('Mensaje recibido: {"pageName":"x"}');
-    await pos.close();
-    expect(host.exitCode).toBeUndefined();
-  });
-
-  it('selects no subprotocol, whatever the POS offers', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.posPort}`, ['a', 'b']);
-    const outcome = await new Promise<string>((resolve) => {
-      ws.once('open', () => resolve(`open:${ws.protocol}`));
-      ws.once('error', (e) => resolve(`error:${e.message}`));
-    });
-    ws.terminate();
-    // a client that offered protocols and got none back gives up on its side: that is ws's rule
-    expect(outcome).toMatch(/^(open:|error:Server sent no subprotocol)$/);
-  });
-
-  it('writes every control character and line separator of a frame as an escape', async () => {
-    const mark = host.lines.length;
-    const pos = await PosClient.connect(host.posPort);
-    await pos.send('{"pageName":"\u001b[2J\u0007\u000b\u000c\u0085\u2028\u2029\u009b","x":"\\u001b]52;c;"}');
-    await pos.send('\u001b[1A\u001b[2K{not json');
-    await host.waitFor(/^Mensaje no es un JSON válido: /, 5000, false);
-    await pos.close();
-    const lines = host.linesSince(mark);
-    expect(lines.some((l) => l.includes('\\u001b[2J\\u0007\\u000b\\u000c\\u0085\\u2028\\u2029\\u009b'))).toBe(
-      true,
-    );
-    for (const line of lines) expect(line).not.toMatch(UNSAFE);
-  });
-
-  it.each([
-    ['a repeated key', `{"pageName":"x","NToken":"${TOKEN}","NToken":"other"}`],
-    ['a repeated key, last one kept', `{"NToken":"other","pageName":"x","NToken":"${TOKEN}"}`],
-    ['an escaped key', `{"pageName":"x","N\\u0054oken":"${TOKEN}"}`],
-    ['single quotes, not JSON', `{'NToken': '${TOKEN}'}`],
-    ['a bare key, not JSON', `{NToken: ${TOKEN}, pageName: x}`],
-    ['an escaped key, not JSON', `{"N\\u0054oken":"${TOKEN}",}`],
-    ['a cut-off value, not JSON', `{"NToken":"${TOKEN}`],
-  ])('masks the token given with %s', async (_what, text) => {
-    const mark = host.lines.length;
-    const pos = await PosClient.connect(host.posPort);
-    await pos.send(text);
-    await host.waitFor(
-      /^(FFAppState actualizado|Mensaje no es un JSON válido|Error al procesar)/,
-      5000,
-      false,
-    );
-    await pos.close();
-    const lines = host.linesSince(mark).join('\n');
-    expect(lines).toContain('***');
-    expect(host.output()).not.toContain(TOKEN);
-  });
-
-  it("masks a token's bytes in a binary frame", async () => {
-    const mark = host.lines.length;
-    const pos = await PosClient.connect(host.posPort);
-    await pos.send(Buffer.from(`{"NToken":"${TOKEN}"}`), true);
-    await host.waitFor(/^Mensaje no es un JSON válido: /, 5000, false);
-    await pos.close();
-    const bytes = [...Buffer.from(TOKEN.slice(4, 12))].join(', ');
-    const shown = host.linesSince(mark).find((l) => l.startsWith('Mensaje recibido: '));
-    expect(shown).toMatch(/^Mensaje recibido: \[123, 34, .*\*\*\*, 125\]$/);
-    expect(host.output()).not.toContain(bytes);
-  });
-});
 
 describe('connections: capped, and closed when they stop answering', () => {
   let host: HostProcess;
@@ -439,8 +241,7 @@ describe('a screen that does not read', () => {
     await new Promise((r) => reader.once('open', r));
     try {
       // the screen stops reading: its socket's data stays in the kernel, then in the host
-      const raw = (reader as unknown as { _socket: Socket })._socket;
-      raw.pause();
+      reader.pause();
       const pages = 300;
       for (let i = 0; i < pages; i++) {
         await pos.send(`{"pageName":"Billing","nOrderId":${i},"NToken":"T"}`);
@@ -451,7 +252,7 @@ describe('a screen that does not read', () => {
       );
       await new Promise((r) => setTimeout(r, 500));
       const seenBefore = received;
-      raw.resume();
+      reader.resume();
       await until(() => received > seenBefore, 'the newest snapshot after reading again');
       await new Promise((r) => setTimeout(r, 500));
       // each message changed the stack twice (the page, then its bill): hundreds of snapshots
