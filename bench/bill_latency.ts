@@ -1,6 +1,6 @@
 import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
-import { CallCartCall } from '../src/host/backend/api_requests/api_calls.js';
-import { ApiManager } from '../src/host/backend/api_requests/api_manager.js';
+import { CallCartCall } from '../src/host/backend/api_calls.js';
+import { ApiManager } from '../src/host/backend/http/api_manager.js';
 import { DemoShop } from '../src/stand_ins/demo_shop.js';
 import { HostProcess } from '../tests/helpers/host_process.js';
 import { PosClient } from '../tests/helpers/pos_client.js';

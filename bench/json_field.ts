@@ -1,4 +1,4 @@
-import { compilePath, getJsonField } from '../src/common/tesk/tesk_util.js';
+import { compilePath, getJsonField } from '../src/common/json_field.js';
 
 // Time per getJsonField call over a 50-line cart answer for the paths the pages read,
 // given as text (compiled on every call) versus compiled once, as the pages read them.

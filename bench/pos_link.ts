@@ -2,8 +2,8 @@ import { connect, type Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { LastDecoded } from '../src/common/json_codec.js';
 import { FFAppState } from '../src/host/app_state.js';
-import { PageNavigator } from '../src/host/custom_code/actions/start_page_navigator.js';
-import { PosLink } from '../src/host/custom_code/actions/start_web_socket_server.js';
+import { PageNavigator } from '../src/host/pos/start_page_navigator.js';
+import { PosLink } from '../src/host/pos/start_web_socket_server.js';
 import { createLog } from '../src/host/log.js';
 import { freePort } from '../tests/helpers/ports.js';
 

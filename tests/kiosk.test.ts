@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KioskBrowser, kioskArgs, resolveKioskBrowser, type KioskOptions } from '../src/host/kiosk.js';
+import { KioskBrowser, kioskArgs, resolveKioskBrowser, type KioskOptions } from '../src/host/device/kiosk.js';
 import { createLog } from '../src/host/log.js';
 import { loadSettings } from '../src/host/settings.js';
 import { HostProcess, runHost } from './helpers/host_process.js';

@@ -1,5 +1,6 @@
 import type { Bill, BillLine, BillOption, Totals } from './protocol.js';
-import { compilePath, getJsonField, maybeHandleOverflow } from './tesk/tesk_util.js';
+import { compilePath, getJsonField } from './json_field.js';
+import { maybeHandleOverflow } from './tesk_util.js';
 
 // What the Billing and Final transaction pages show, derived from a cart answer's JSON body.
 // Every amount is the back end's own text: no arithmetic, no currency formatting.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FFAppState } from './app_state.js';
 import { LastDecoded } from '../common/json_codec.js';
-import { PosLink } from './custom_code/actions/start_web_socket_server.js';
+import { PosLink } from './pos/start_web_socket_server.js';
 import { obtainPreferenceStore } from './preferences.js';
 
 function storeFile(content: string): string {

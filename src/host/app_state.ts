@@ -1,4 +1,4 @@
-import { hasUserInfo } from './backend/user_info.js';
+import { hasUserInfo } from './backend/http/user_info.js';
 import { PreferenceStoreError, type PreferenceStore } from './preferences.js';
 
 type Listener = () => void;

@@ -1,21 +1,21 @@
 import { LastDecoded } from '../common/json_codec.js';
 import type { Snapshot } from '../common/protocol.js';
 import { FFAppState } from './app_state.js';
-import { ApiManager } from './backend/api_requests/api_manager.js';
+import { ApiManager } from './backend/http/api_manager.js';
 import { CartReads } from './backend/cart_reads.js';
-import { CreationLimit } from './customer_registration/creation_limit.js';
-import { hideNavigationBar } from './custom_code/actions/hide_navigation_bar.js';
-import { PageNavigator } from './custom_code/actions/start_page_navigator.js';
-import { PosLink } from './custom_code/actions/start_web_socket_server.js';
-import { KioskBrowser, resolveKioskBrowser } from './kiosk.js';
+import { CreationLimit } from './pages/creation_limit.js';
+import { hideNavigationBar } from './device/hide_navigation_bar.js';
+import { PageNavigator } from './pos/start_page_navigator.js';
+import { PosLink } from './pos/start_web_socket_server.js';
+import { KioskBrowser, resolveKioskBrowser } from './device/kiosk.js';
 import { stdoutLog, type Log } from './log.js';
 import type { PreferenceStore } from './preferences.js';
-import { screenCommands } from './screen_commands.js';
-import { ScreenServer } from './screen_server.js';
+import { screenCommands } from './screen/screen_commands.js';
+import { ScreenServer } from './screen/screen_server.js';
 import type { Settings } from './settings.js';
-import type { Router } from './tesk/nav/nav.js';
-import { createRouter } from './tesk/nav/route_table.js';
-import { TeskTheme } from './tesk/tesk_theme.js';
+import type { Router } from './stack/router.js';
+import { createRouter } from './stack/route_table.js';
+import { TeskTheme } from './theme.js';
 
 // The composition root: every part of the host is built here, once, and handed what it uses.
 

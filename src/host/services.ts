@@ -1,8 +1,8 @@
 import type { FFAppState } from './app_state.js';
-import type { ApiManager } from './backend/api_requests/api_manager.js';
-import type { CustomerSettings } from './backend/api_requests/api_calls.js';
+import type { ApiManager } from './backend/http/api_manager.js';
+import type { CustomerSettings } from './backend/api_calls.js';
 import type { CartReads } from './backend/cart_reads.js';
-import type { NavigatorContext } from './custom_code/actions/start_page_navigator.js';
+import type { NavigatorContext } from './pos/start_page_navigator.js';
 
 /** What the host's pages use of the rest of the host; the host builds it once at start-up. */
 export interface HostServices {

@@ -1,6 +1,6 @@
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
-import { hasUserInfo } from './backend/user_info.js';
+import { hasUserInfo } from './backend/http/user_info.js';
 
 // Every installation setting, declared once: its schema, default, environment variable, whether
 // it is a secret, and its help line. Validation, the environment overrides, --help and the

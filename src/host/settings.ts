@@ -4,7 +4,7 @@ import { parseArgs as parseCommandLine } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
 import { tryParseJson } from '../common/json_codec.js';
-import { isLoopbackHost } from './screen_access.js';
+import { isLoopbackHost } from './screen/screen_access.js';
 import {
   SETTINGS,
   type SettingDeclaration,

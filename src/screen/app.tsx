@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Snapshot, ThemeMode } from '../common/protocol.js';
-import { paletteOf, ThemeTypography } from '../common/tesk/tesk_theme.js';
+import { paletteOf, ThemeTypography } from '../common/tesk_theme.js';
 import { sendLogged, type ScreenConnection } from './connection.js';
 import { StackView } from './stack_view.js';
-import { Stage } from './tesk/stage.js';
-import { BackHandlers } from './tesk/system_back.js';
-import { ThemeProvider } from './tesk/theme.js';
+import { Stage } from './ui/stage.js';
+import { BackHandlers } from './ui/system_back.js';
+import { ThemeProvider } from './ui/theme.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 

@@ -1,14 +1,14 @@
 import { memo, useEffect, useRef } from 'react';
 import { assertNever } from '../common/pages.js';
 import type { PageSnapshot, Snapshot } from '../common/protocol.js';
-import { BillingWidget } from './billing/billing_widget.js';
+import { BillingWidget } from './pages/billing/billing_widget.js';
 import type { ScreenConnection } from './connection.js';
-import { CustomerRegistrationWidget } from './customer_registration/customer_registration_widget.js';
-import { FinalTransWidget } from './final_trans/final_trans_widget.js';
-import { LoyaltyWidget } from './loyalty/loyalty_widget.js';
-import type { PageProps } from './page_props.js';
-import { RegisterCloseWidget } from './register_close/register_close_widget.js';
-import { PageBackScope, type BackHandlers } from './tesk/system_back.js';
+import { CustomerRegistrationWidget } from './pages/customer_registration/customer_registration_widget.js';
+import { FinalTransWidget } from './pages/final_trans/final_trans_widget.js';
+import { LoyaltyWidget } from './pages/loyalty/loyalty_widget.js';
+import type { PageProps } from './pages/page_props.js';
+import { RegisterCloseWidget } from './pages/register_close/register_close_widget.js';
+import { PageBackScope, type BackHandlers } from './ui/system_back.js';
 
 // Every page of the host's stack stays mounted (a covered page keeps what lives only in it);
 // only the top one is visible and takes input. A new top page fades in.

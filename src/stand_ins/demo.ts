@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { findOnPath } from '../host/kiosk.js';
+import { findOnPath } from '../host/device/kiosk.js';
 import { createHost, type RunningHost } from '../host/create_host.js';
 import { obtainPreferenceStore } from '../host/preferences.js';
 import { loadSettings } from '../host/settings.js';

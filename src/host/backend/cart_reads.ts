@@ -1,6 +1,6 @@
-import type { ApiCallResponse } from './api_requests/api_call_response.js';
-import type { ApiManager } from './api_requests/api_manager.js';
-import { CallCartCall } from './api_requests/api_calls.js';
+import type { ApiCallResponse } from './http/api_call_response.js';
+import type { ApiManager } from './http/api_manager.js';
+import { CallCartCall } from './api_calls.js';
 
 // Identical cart reads (same URL, same token) started in the same turn of the event loop share
 // one HTTP request; each caller still gets the result. Reads of different turns never merge.

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DemoShop } from '../../stand_ins/demo_shop.js';
+import {
+  CallCartCall,
+  CreateCustomerCall,
+  createCustomerBody,
+  createCustomerUrl,
+  escapeStringForJson,
+  type NewCustomer,
+} from './api_calls.js';
+import { ApiManager } from './http/api_manager.js';
+
+const CREDENTIAL = 'Basic ZGVtbzpwYXNzd29yZDEyMzQ1Njc4OTA=';
+const settings = { credential: CREDENTIAL, accountPassword: 'Acc0unt-Pw!' };
+const api = new ApiManager({ timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 });
+let shop: DemoShop;
+
+beforeAll(async () => {
+  shop = new DemoShop({ credential: CREDENTIAL });
+  await shop.listen();
+});
+afterAll(() => shop.close());
+
+const customer = (over: Partial<NewCustomer> = {}): NewCustomer => ({
+  baseUrl: shop.baseUrl,
+  firstName: 'Ana',
+  lastName: 'Ruiz',
+  email: 'ana@example.com',
+  telephone: '(555) 123-4567',
+  address: '1 Main St',
+  city: 'Austin',
+  postcode: '78701',
+  ...over,
+});
+
+describe('the cart read', () => {
+  it('GETs <base>/index.php?route=rest/cart/cart with the bearer token', async () => {
+    shop.setCart('T1', [{ name: 'Latte', price: '$4.50', quantity: '2' }]);
+    const r = await CallCartCall.call(api, shop.baseUrl, 'T1');
+    expect(shop.cartRequests.at(-1)).toEqual({
+      authorization: 'Bearer T1',
+      url: '/demo2/index.php?route=rest/cart/cart',
+    });
+    expect(r.succeeded).toBe(true);
+    expect(CallCartCall.dataProd(r.jsonBody)).toHaveLength(1);
+  });
+
+  it('still reads the cart with an empty token: the scheme alone, nothing after it', async () => {
+    const r = await CallCartCall.call(api, shop.baseUrl, '');
+    // "Bearer " on our side; the trailing blank is optional white space in HTTP and is not
+    // part of the value the server reads
+    expect(shop.cartRequests.at(-1)!.authorization).toBe('Bearer');
+    expect(r.succeeded).toBe(true);
+  });
+
+  it.each<[string, unknown, number | undefined]>([
+    ['a products array', { data: { products: [{}, {}] } }, 2],
+    ['a single product object', { data: { products: { name: 'x' } } }, 1],
+    ['no products member', { data: {} }, undefined],
+    ['no data', {}, undefined],
+    ['no answer', undefined, undefined],
+  ])('dataProd of %s', (_what, json, length) => {
+    expect(CallCartCall.dataProd(json)?.length).toBe(length);
+  });
+});
+
+describe('the customer creation', () => {
+  it('POSTs the template body, byte for byte, with the Basic credential', async () => {
+    const r = await CreateCustomerCall.call(api, customer(), settings);
+    expect(r.succeeded).toBe(true);
+    const got = shop.customers.at(-1)!;
+    expect(got.url).toBe('/demo2/tarnix/apilink/crcustomer.php');
+    expect(got.authorization).toBe(CREDENTIAL);
+    expect(got.contentType).toBe('application/json; charset=utf-8');
+    expect(got.body).toBe(
+      [
+        '{',
+        '  "firstname": "Ana",',
+        '  "lastname": "Ruiz",',
+        '  "email": "ana@example.com",',
+        '  "telephone": "(555) 123-4567",',
+        '  "password": "Acc0unt-Pw!",',
+        '  "address_1": "1 Main St",',
+        '  "address_2": "",',
+        '  "city": "Austin",',
+        '  "postcode": "78701",',
+        '  "country_id": 223,',
+        '  "zone_id": 3655',
+        '}',
+      ].join('\n'),
+    );
+  });
+
+  it("a wrong credential gets the shop's 401, as a failed result", async () => {
+    const r = await CreateCustomerCall.call(api, customer(), {
+      ...settings,
+      credential: 'Basic d3Jvbmc6d3Jvbmc=',
+    });
+    expect([r.statusCode, r.succeeded, r.exceptionMessage]).toEqual([401, false, 'null']);
+  });
+
+  it.each([
+    ['a double quote', { lastName: 'O"Brien' }, 'lastname', 'O"Brien'],
+    ['a backslash', { firstName: 'A\\B' }, 'firstname', 'A\\B'],
+    ['two lines', { address: 'Line 1\nLine 2' }, 'address_1', 'Line 1\nLine 2'],
+    ['a tab', { city: 'A\tB' }, 'city', 'A\tB'],
+    ['a carriage return', { address: 'L1\r\nL2' }, 'address_1', 'L1\r\nL2'],
+    [
+      'other control characters',
+      { firstName: 'a\u0000b\u001fc\bd\fe' },
+      'firstname',
+      'a\u0000b\u001fc\bd\fe',
+    ],
+    ['non-ASCII text', { lastName: 'Muñoz 東京' }, 'lastname', 'Muñoz 東京'],
+    ['empty fields', { email: '' }, 'email', ''],
+  ])('a body with %s stays valid JSON with the value intact', (_what, over, member, value) => {
+    const body = createCustomerBody(customer(over), 'pw');
+    expect(body.split('\n')).toHaveLength(13);
+    expect((JSON.parse(body) as Record<string, unknown>)[member]).toBe(value);
+  });
+
+  it.each([
+    ['a\\b', 'a\\\\b'],
+    ['say "hi"', 'say \\"hi\\"'],
+    ['a\nb\tc', 'a\\nb\\tc'],
+    ['a\rb', 'a\\rb'],
+    ['\u0001', '\\u0001'],
+    ['é/€', 'é/€'],
+  ])('escapeStringForJson(%j) is %j', (text, escaped) => {
+    expect(escapeStringForJson(text)).toBe(escaped);
+  });
+
+  it.each([
+    ['https://shop.example.com/demo2', 'https://shop.example.com/demo2/tarnix/apilink/crcustomer.php'],
+    ['https://shop.example.com/demo2/', 'https://shop.example.com/demo2/tarnix/apilink/crcustomer.php'],
+    ['https://shop.example.com', 'https://shop.example.com/tarnix/apilink/crcustomer.php'],
+  ])('the URL for the base %s is %s', (base, url) => {
+    expect(createCustomerUrl(base)).toBe(url);
+  });
+});

@@ -1,0 +1,373 @@
+import mime from 'mime';
+import { FFUploadedFile } from './uploaded_file.js';
+import {
+  ApiCallResponse,
+  charsetOf,
+  entriesOf,
+  parseContentType,
+  textForm,
+  type Charset,
+  type ValueMap,
+} from './api_call_response.js';
+import { ApiRequestError, describeFetchError } from './request_errors.js';
+
+// The one way the host sends a request to the shop back end. It never throws: every failure
+// becomes a result with status −1 and the error attached.
+
+export enum ApiCallType {
+  GET = 'GET',
+  POST = 'POST',
+  DELETE = 'DELETE',
+  PUT = 'PUT',
+  PATCH = 'PATCH',
+}
+
+export enum BodyType {
+  JSON = 'JSON',
+  TEXT = 'TEXT',
+  X_WWW_FORM_URL_ENCODED = 'X_WWW_FORM_URL_ENCODED',
+  MULTIPART = 'MULTIPART',
+}
+
+/** Query string of `map`: URI-component encoding, upper-case hex; no leading separator. */
+export function asQueryParams(map: ValueMap): string {
+  return entriesOf(map)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(textForm(v))}`)
+    .join('&');
+}
+
+export function toStringMap(map: ValueMap): Map<string, string> {
+  return new Map(entriesOf(map).map(([k, v]) => [textForm(k), textForm(v)]));
+}
+
+type Body =
+  | { kind: 'none' }
+  | { kind: 'text'; text: string }
+  | { kind: 'form'; fields: Map<string, string> }
+  | { kind: 'multipart'; params: ValueMap };
+
+function hasContentType(headers: ValueMap): boolean {
+  return entriesOf(headers).some(([k]) => k.toLowerCase() === 'content-type');
+}
+
+function setHeader(headers: ValueMap, name: string, value: string): void {
+  if (headers instanceof Map) headers.set(name, value);
+  else headers[name] = value;
+}
+
+function jsonOfMap(map: ValueMap): string {
+  return `{${entriesOf(map)
+    .map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v ?? null)}`)
+    .join(',')}}`;
+}
+
+/** Chooses the body and, when the caller gave none, adds the Content-Type to `headers`. */
+export function createBody(
+  headers: ValueMap,
+  params: ValueMap,
+  body: string | undefined,
+  bodyType: BodyType | undefined,
+): Body {
+  let result: Body;
+  let type: string | undefined;
+  switch (bodyType) {
+    case BodyType.JSON:
+      result = { kind: 'text', text: body ?? jsonOfMap(params) };
+      type = 'application/json';
+      break;
+    case BodyType.TEXT:
+      result = { kind: 'text', text: body ?? jsonOfMap(params) };
+      type = 'text/plain';
+      break;
+    case BodyType.X_WWW_FORM_URL_ENCODED:
+      result = { kind: 'form', fields: toStringMap(params) };
+      type = 'application/x-www-form-urlencoded';
+      break;
+    case BodyType.MULTIPART:
+      result = { kind: 'multipart', params };
+      type = 'multipart/form-data';
+      break;
+    case undefined:
+      result = { kind: 'none' };
+      break;
+  }
+  if (type !== undefined && !hasContentType(headers)) setHeader(headers, 'Content-Type', type);
+  return result;
+}
+
+function encodeText(text: string, charset: Charset): Uint8Array<ArrayBuffer> {
+  if (charset === 'utf-8') return new TextEncoder().encode(text);
+  const limit = charset === 'ascii' ? 0x7f : 0xff;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) > limit) {
+      throw new ApiRequestError(`The body cannot be encoded as ${charset}: character ${i} is outside it`);
+    }
+  }
+  return new Uint8Array(Buffer.from(text, 'latin1'));
+}
+
+/** Content-Type and bytes of a text body, as the HTTP client puts them on the wire. */
+function textOnTheWire(headers: Map<string, string>, text: string): Uint8Array<ArrayBuffer> {
+  const name = [...headers.keys()].find((k) => k.toLowerCase() === 'content-type');
+  if (name === undefined) {
+    headers.set('Content-Type', 'text/plain; charset=utf-8');
+    return encodeText(text, 'utf-8');
+  }
+  const parsed = parseContentType(headers.get(name)!);
+  const named = parsed.parameters.charset;
+  if (named === undefined) {
+    headers.set(name, `${headers.get(name)!}; charset=utf-8`);
+    return encodeText(text, 'utf-8');
+  }
+  const charset = charsetOf(named);
+  if (!charset) throw new ApiRequestError(`Unsupported charset "${named}" for the request body`);
+  return encodeText(text, charset);
+}
+
+function formOnTheWire(headers: Map<string, string>, fields: Map<string, string>): string {
+  const name = [...headers.keys()].find((k) => k.toLowerCase() === 'content-type');
+  const given = name === undefined ? undefined : parseContentType(headers.get(name)!).type;
+  if (given !== undefined && given !== 'application/x-www-form-urlencoded') {
+    throw new ApiRequestError(`Cannot send form fields with the Content-Type "${given}"`);
+  }
+  if (name !== undefined) headers.delete(name);
+  headers.set('Content-Type', 'application/x-www-form-urlencoded; charset=utf-8');
+  return new URLSearchParams([...fields]).toString();
+}
+
+const MAX_REDIRECTS = 5;
+
+/** How long a call may take in all, and how large an answer may be. */
+export interface CallLimits {
+  timeoutMs: number;
+  maxAnswerBytes: number;
+}
+
+/** Headers that carry a credential: they go to the origin they were meant for and no other. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+/**
+ * Where a redirect from `from` to `location` goes: never from https to http, and a credential
+ * is for the origin it was given for, so it is not sent on to another.
+ */
+export function redirectStep(
+  from: URL,
+  location: string,
+): { next: URL; dropCredentials: boolean } | { refused: string } {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    return { refused: `Redirect to an invalid URL refused: ${location}` };
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    return { refused: `Redirect to ${next.protocol} refused` };
+  }
+  if (from.protocol === 'https:' && next.protocol === 'http:') {
+    return { refused: `Redirect from https to http refused: ${next.origin}` };
+  }
+  return { next, dropCredentials: next.origin !== from.origin };
+}
+
+/** The answer's body, refused as soon as it is larger than `max` bytes. */
+async function readCapped(res: Response, max: number): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (declared > max) {
+    await res.body?.cancel();
+    throw new ApiRequestError(`The answer is larger than ${max} bytes (backend.maxAnswerBytes)`);
+  }
+  if (!res.body) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      throw new ApiRequestError(`The answer is larger than ${max} bytes (backend.maxAnswerBytes)`);
+    }
+    chunks.push(value);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+async function send(
+  method: string,
+  url: URL,
+  headers: Map<string, string>,
+  body: Uint8Array<ArrayBuffer> | string | FormData | undefined,
+  limits: CallLimits,
+  signal: AbortSignal,
+): Promise<ApiCallResponse> {
+  let target = url;
+  let sent = headers;
+  // Only a GET is redirected (at most five times); any other verb gets its 3xx answer as the
+  // result, so that a POST never turns into a GET that drops its body.
+  for (let hop = 0; ; hop++) {
+    const res = await fetch(target, {
+      method,
+      headers: [...sent],
+      ...(body !== undefined ? { body } : {}),
+      redirect: 'manual',
+      signal,
+    });
+    const location = res.headers.get('location');
+    if (
+      method === 'GET' &&
+      res.status >= 300 &&
+      res.status < 400 &&
+      location !== null &&
+      hop < MAX_REDIRECTS
+    ) {
+      await res.body?.cancel();
+      const step = redirectStep(target, location);
+      if ('refused' in step) throw new ApiRequestError(step.refused);
+      if (step.dropCredentials) {
+        sent = new Map([...sent].filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+      }
+      target = step.next;
+      continue;
+    }
+    const bytes = await readCapped(res, limits.maxAnswerBytes);
+    return ApiCallResponse.fromHttpResponse(res.status, res.headers.get('content-type'), bytes);
+  }
+}
+
+function isFileValue(value: unknown): boolean {
+  if (value instanceof FFUploadedFile) return true;
+  return Array.isArray(value) && value.length > 0 && value[0] instanceof FFUploadedFile;
+}
+
+function partType(name: string | undefined): string {
+  const n = (name ?? '').trim();
+  const dot = n.lastIndexOf('.');
+  if (n === '' || dot < 0) return 'application/octet-stream';
+  const type = mime.getType(n.slice(dot + 1).toLowerCase());
+  return type && type.split('/').length === 2 ? type : 'application/octet-stream';
+}
+
+/** The one way of sending a request; the host makes one, with the installation's limits. */
+export class ApiManager {
+  constructor(private readonly limits: CallLimits) {}
+
+  static async urlRequest(
+    verb: ApiCallType,
+    url: string,
+    headers: ValueMap,
+    params: ValueMap,
+    limits: CallLimits,
+    signal: AbortSignal,
+  ): Promise<ApiCallResponse> {
+    let target = url;
+    if (entriesOf(params).length > 0) {
+      const sep = new URL(url).search.length > 1 ? '&' : '?';
+      target = `${url}${sep}${asQueryParams(params)}`;
+    }
+    const method = verb === ApiCallType.GET ? 'GET' : 'DELETE';
+    return send(method, new URL(target), toStringMap(headers), undefined, limits, signal);
+  }
+
+  static async requestWithBody(
+    verb: ApiCallType,
+    url: string,
+    headers: ValueMap,
+    params: ValueMap,
+    body: string | undefined,
+    bodyType: BodyType | undefined,
+    limits: CallLimits,
+    signal: AbortSignal,
+  ): Promise<ApiCallResponse> {
+    const made = createBody(headers, params, body, bodyType);
+    if (made.kind === 'multipart')
+      return ApiManager.multipartRequest(verb, url, headers, params, limits, signal);
+    if (![ApiCallType.POST, ApiCallType.PUT, ApiCallType.PATCH, ApiCallType.DELETE].includes(verb)) {
+      throw new ApiRequestError(`No request with a body for the verb ${verb}`);
+    }
+    const target = new URL(url);
+    const wireHeaders = toStringMap(headers);
+    let wire: Uint8Array<ArrayBuffer> | string | undefined;
+    if (made.kind === 'text') wire = textOnTheWire(wireHeaders, made.text);
+    else if (made.kind === 'form') wire = formOnTheWire(wireHeaders, made.fields);
+    return send(verb, target, wireHeaders, wire ?? new Uint8Array(), limits, signal);
+  }
+
+  static async multipartRequest(
+    verb: ApiCallType,
+    url: string,
+    headers: ValueMap,
+    params: ValueMap,
+    limits: CallLimits,
+    signal: AbortSignal,
+  ): Promise<ApiCallResponse> {
+    const entries = entriesOf(params);
+    const form = new FormData();
+    for (const [k, v] of entries) if (!isFileValue(v)) form.append(k, textForm(v));
+    for (const [k, v] of entries) {
+      if (!isFileValue(v)) continue;
+      const files: unknown[] = Array.isArray(v) ? v : [v];
+      for (const f of files) {
+        if (!(f instanceof FFUploadedFile))
+          throw new ApiRequestError(`A file list of "${k}" holds a non-file`);
+        form.append(k, new Blob([f.bytes], { type: partType(f.name) }), f.name ?? '');
+      }
+    }
+    const wireHeaders = toStringMap(headers);
+    // The encoder sets multipart/form-data with its own boundary.
+    for (const name of [...wireHeaders.keys()])
+      if (name.toLowerCase() === 'content-type') wireHeaders.delete(name);
+    return send(verb, new URL(url), wireHeaders, form, limits, signal);
+  }
+
+  /**
+   * Sends one request and always completes with a result, never with an error: within the
+   * deadline of the limits (or those given), or when `signal` aborts it, whichever comes first.
+   */
+  async makeApiCall(args: {
+    callName: string;
+    apiUrl: string;
+    callType: ApiCallType;
+    headers?: ValueMap;
+    params?: ValueMap;
+    body?: string;
+    bodyType?: BodyType;
+    signal?: AbortSignal;
+  }): Promise<ApiCallResponse> {
+    const limits = this.limits;
+    const url = args.apiUrl.startsWith('http') ? args.apiUrl : `https://${args.apiUrl}`;
+    const headers = args.headers ?? new Map<string, unknown>();
+    const params = args.params ?? new Map<string, unknown>();
+    const deadline = AbortSignal.timeout(limits.timeoutMs);
+    const signal = args.signal ? AbortSignal.any([deadline, args.signal]) : deadline;
+    try {
+      switch (args.callType) {
+        case ApiCallType.GET:
+        case ApiCallType.DELETE:
+          return await ApiManager.urlRequest(args.callType, url, headers, params, limits, signal);
+        case ApiCallType.POST:
+        case ApiCallType.PUT:
+        case ApiCallType.PATCH:
+          return await ApiManager.requestWithBody(
+            args.callType,
+            url,
+            headers,
+            params,
+            args.body,
+            args.bodyType,
+            limits,
+            signal,
+          );
+      }
+    } catch (err) {
+      if (deadline.aborted) {
+        const seconds = limits.timeoutMs / 1000;
+        return ApiCallResponse.failure(
+          new ApiRequestError(`No complete answer within ${seconds} s (backend.timeoutSeconds)`),
+        );
+      }
+      if (args.signal?.aborted) return ApiCallResponse.failure(new ApiRequestError('Call cancelled'));
+      return ApiCallResponse.failure(describeFetchError(err));
+    }
+  }
+}

@@ -1,9 +1,0 @@
-import type { PageView } from '../../common/protocol.js';
-import type { HostPage } from '../tesk/nav/nav.js';
-
-/** The keypad page: the number lives only on the screen; the host holds nothing of it. */
-export class LoyaltyPage implements HostPage {
-  view(): PageView {
-    return { kind: 'loyalty' };
-  }
-}

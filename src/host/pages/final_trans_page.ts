@@ -1,0 +1,47 @@
+import type { PageView, Totals } from '../../common/protocol.js';
+import { totalsView } from '../../common/views.js';
+import { LatestRead } from '../backend/cart_reads.js';
+import type { HostServices } from '../services.js';
+import type { HostPage, PageContext } from '../stack/router.js';
+
+type Panel = 'cash' | 'card';
+
+/** The payment-mode totals: each panel reads the cart on its own and shows its newest read. */
+export class FinalTransPage implements HostPage {
+  readonly watchesAppState = true;
+  private readonly reads = { cash: new LatestRead(), card: new LatestRead() };
+  private readonly totals: Record<Panel, Totals | null> = { cash: null, card: null };
+
+  constructor(
+    private readonly context: PageContext,
+    private readonly services: HostServices,
+  ) {}
+
+  build(): void {
+    this.readPanel('cash');
+    this.readPanel('card');
+  }
+
+  /** The screen's brightness changed: the page draws with the theme, so it is built again. */
+  brightnessChanged(): void {
+    if (this.context.mounted) this.build();
+  }
+
+  private readPanel(panel: Panel): void {
+    const { BaseUrl, newToken } = this.services.state;
+    this.reads[panel].start(this.services.cartReads.read(BaseUrl, newToken), (result) => {
+      if (!this.context.mounted) return;
+      this.totals[panel] = totalsView(result.jsonBody);
+      this.context.markNeedsPaint();
+    });
+  }
+
+  view(): PageView {
+    return { kind: 'finalTrans', cash: this.totals.cash, card: this.totals.card };
+  }
+
+  dispose(): void {
+    this.reads.cash.stop();
+    this.reads.card.stop();
+  }
+}

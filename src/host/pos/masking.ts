@@ -1,0 +1,135 @@
+import { tryParseJson, type JsonNode } from '../../common/json_codec.js';
+
+// The bearer token as it may appear in a log line: never itself, in whatever form a frame
+// carries it.
+
+export const TOKEN_MASK = '***';
+
+/** The token as it may appear in a line: the mask, or empty for an empty token. */
+export function maskToken(token: string): string {
+  return token === '' ? '' : TOKEN_MASK;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** The end (after the closing quote) of the JSON string starting at `start`, or the text's end. */
+function stringEnd(text: string, start: number): number {
+  let i = start + 1;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) i += 2;
+    else if (c === QUOTE) return i + 1;
+    else i++;
+  }
+  return text.length;
+}
+
+function skipBlanks(text: string, i: number): number {
+  while (i < text.length && /\s/.test(text[i]!)) i++;
+  return i;
+}
+
+/**
+ * The spans of the string values of every "NToken" member of a JSON text, however the key is
+ * written (`"N\u0054oken"`) and however often it is repeated: a scan of the text, since a
+ * decoded object keeps only one value of a repeated key.
+ */
+function jsonTokenSpans(text: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  for (let i = text.indexOf('"'); i >= 0 && i < text.length;) {
+    const end = stringEnd(text, i);
+    const after = skipBlanks(text, end);
+    if (text[after] === ':' && keyIsToken(text.slice(i, end))) {
+      const value = skipBlanks(text, after + 1);
+      if (text.charCodeAt(value) === QUOTE) {
+        const valueEnd = stringEnd(text, value);
+        spans.push([value, valueEnd]);
+        i = text.indexOf('"', valueEnd);
+        continue;
+      }
+    }
+    i = text.indexOf('"', end);
+  }
+  return spans;
+}
+
+function keyIsToken(quoted: string): boolean {
+  if (quoted === '"NToken"') return true;
+  if (!quoted.includes('\\')) return false;
+  try {
+    return JSON.parse(quoted) === 'NToken';
+  } catch {
+    return false;
+  }
+}
+
+// For text that is not JSON: the key in any quotes or none, any of its letters written as a
+// \u escape, then ":" or "=", then a quoted value up to its closing quote (or the end), or a
+// bare value up to the next separator.
+const KEY = [...'NToken']
+  .map((c) => {
+    const hex = c.charCodeAt(0).toString(16).padStart(4, '0');
+    const anyCase = [...hex].map((h) => (/[a-f]/.test(h) ? `[${h}${h.toUpperCase()}]` : h)).join('');
+    return `(?:${c}|\\\\u${anyCase})`;
+  })
+  .join('');
+const LOOSE_TOKEN = new RegExp(
+  `((["'\`]?)${KEY}\\2\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*(?:"|\\\\?$)|'(?:[^'\\\\]|\\\\.)*(?:'|\\\\?$)|[^\\s,;&}\\]]+)`,
+  'g',
+);
+
+function looseTokenSpans(text: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  LOOSE_TOKEN.lastIndex = 0;
+  for (let m = LOOSE_TOKEN.exec(text); m !== null; m = LOOSE_TOKEN.exec(text)) {
+    const start = m.index + m[1]!.length;
+    spans.push([start, start + m[3]!.length]);
+  }
+  return spans;
+}
+
+/** What stands in for a masked value: the mask in the value's own quotes, if it had any. */
+function maskFor(value: string): string {
+  const q = value[0];
+  return q === '"' || q === "'" ? `${q}${TOKEN_MASK}${q}` : TOKEN_MASK;
+}
+
+function applyMask(text: string, spans: ReadonlyArray<[number, number]>): string {
+  let out = '';
+  let at = 0;
+  for (const [start, end] of spans) {
+    out += text.slice(at, start) + maskFor(text.slice(start, end));
+    at = end;
+  }
+  return out + text.slice(at);
+}
+
+function mayHoldToken(text: string): boolean {
+  return text.includes('NToken') || text.includes('\\u');
+}
+
+/**
+ * A message text (raw frame or stored message) with every "NToken" value masked.
+ * `decoded` is the text's own decoding when the caller has it already.
+ */
+export function maskMessage(text: string, decoded?: JsonNode | string): string {
+  if (!mayHoldToken(text)) return text;
+  const node = decoded ?? tryParseJson(text);
+  return applyMask(text, typeof node === 'string' ? looseTokenSpans(text) : jsonTokenSpans(text));
+}
+
+/** A binary frame as its list of byte values, with the bytes of any token shown as the mask. */
+export function maskedByteList(bytes: Uint8Array): string {
+  // one character per byte, so that spans in the text are spans in the bytes
+  const text = Buffer.from(bytes).toString('latin1');
+  const spans = mayHoldToken(text) ? looseTokenSpans(text) : [];
+  const parts: string[] = [];
+  let at = 0;
+  for (const [start, end] of [...spans, [bytes.length, bytes.length] as [number, number]]) {
+    for (let i = at; i < start; i++) parts.push(String(bytes[i]));
+    if (end > start) parts.push(TOKEN_MASK);
+    at = end;
+  }
+  return `[${parts.join(', ')}]`;
+}

@@ -1,0 +1,60 @@
+import { pageOf } from '../../common/pages.js';
+import type { Command, CommandArgs, CommandName, CommandResults } from '../../common/protocol.js';
+import { getIPAddress } from '../device/get_ip_address.js';
+import type { CreationLimit } from '../pages/creation_limit.js';
+import { CustomerRegistrationPage } from '../pages/customer_registration_page.js';
+import { FinalTransPage } from '../pages/final_trans_page.js';
+import type { Log } from '../log.js';
+import type { Router } from '../stack/router.js';
+
+/** One handler for every command of the screen: a command without one fails to compile. */
+export type CommandHandlers = {
+  [K in CommandName]: (args: CommandArgs<K>, client: object) => Promise<CommandResults[K]>;
+};
+
+/** Carries out `command` of `client` (a screen connection) with its handler. */
+export function runCommand(handlers: CommandHandlers, command: Command, client: object): Promise<unknown> {
+  // the handler is the one of the command's own name, so its arguments are the command's
+  const handler = handlers[command.type] as (args: unknown, client: object) => Promise<unknown>;
+  return handler(command.args, client);
+}
+
+/** What the screen's commands do on the host. */
+export function screenCommands(host: {
+  router: Router;
+  creations: CreationLimit;
+  log: Log;
+}): CommandHandlers {
+  const { router, log } = host;
+  return {
+    pop: ({ pageId }) => {
+      // only the pages with a close control of their own close themselves
+      const page = router.pages().find((p) => p.id === pageId);
+      if (page && !pageOf(page.route).closesItself)
+        return Promise.reject(new Error(`The ${page.route} page does not close itself`));
+      return Promise.resolve({ popped: router.safePop(pageId) });
+    },
+    back: () => Promise.resolve({ popped: router.back() }),
+    ipAddress: async () => ({ text: await getIPAddress() }),
+    save: () => {
+      log('Button pressed ...');
+      return Promise.resolve(null);
+    },
+    createCustomer: ({ pageId, fields }, client) => {
+      const page = router.page(pageId);
+      if (!(page instanceof CustomerRegistrationPage)) {
+        return Promise.reject(new Error(`No registration page ${pageId} on the stack`));
+      }
+      return page.submit(fields, (create) => host.creations.run(client, create));
+    },
+    brightness: () => {
+      // of the pages, only the payment page draws with the theme itself: it is built again
+      // (covered ones too, as they stay alive), and a build reads the cart once per panel
+      for (const { id } of router.pages()) {
+        const page = router.page(id);
+        if (page instanceof FinalTransPage) page.brightnessChanged();
+      }
+      return Promise.resolve(null);
+    },
+  };
+}

@@ -1,0 +1,319 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useRef, type CSSProperties } from 'react';
+import type { Bill, BillLine } from '../../../common/protocol.js';
+import { cssColor, override, type TeskPalette } from '../../../common/tesk_theme.js';
+import type { PageProps } from '../page_props.js';
+import { FitText } from '../../ui/fit_text.js';
+import { PageFrame } from '../../ui/page_frame.js';
+import { Picture } from '../../ui/picture.js';
+import { CircularProgress } from '../../ui/progress.js';
+import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
+
+const OPTION_RED = 0xd5780b11;
+
+/** The option text: the fixed dark red, which on the dark card (1.4:1) gives way to `error`. */
+const optionColor = (palette: TeskPalette) => (palette.brightness === 'dark' ? palette.error : OPTION_RED);
+const OPTION_ROW = 20;
+
+function panel(palette: TeskPalette, border: number, width: number, height: number): CSSProperties {
+  return {
+    width,
+    height,
+    flex: 'none',
+    background: cssColor(palette.secondaryBackground),
+    borderRadius: 12,
+    border: `1px solid ${cssColor(border)}`,
+    overflow: 'hidden',
+  };
+}
+
+function sameLine(a: BillLine, b: BillLine): boolean {
+  return (
+    a.name === b.name &&
+    a.thumb === b.thumb &&
+    a.quantity === b.quantity &&
+    a.price === b.price &&
+    a.total === b.total &&
+    a.options.length === b.options.length &&
+    a.options.every((o, i) => o.name === b.options[i]!.name && o.value === b.options[i]!.value)
+  );
+}
+
+/** A product line; a new bill draws again only the lines that changed. */
+const ProductCard = memo(
+  function ProductCard(props: { line: BillLine; theme: TeskTheme }) {
+    const { palette, typography } = props.theme;
+    const body = typography.bodyMedium;
+    const oswald = textCss(
+      override(body, { fontFamily: 'Oswald', fontSize: 22, fontWeight: 400, letterSpacing: 0 }),
+    );
+    const quantity = textCss(
+      override(body, { fontFamily: 'Oswald', fontSize: 22, fontWeight: 400, letterSpacing: 2 }),
+    );
+    const option = textCss(
+      override(body, { fontFamily: 'Inter', color: optionColor(palette), letterSpacing: 0 }),
+    );
+    const { line } = props;
+    return (
+      <div
+        className="bill-line"
+        style={{
+          background: cssColor(palette.secondaryBackground),
+          borderRadius: 12,
+          border: '4px solid rgba(0, 0, 0, 0.02)',
+        }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <div
+            style={{ width: 535, height: 68, display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}
+          >
+            <div
+              style={{
+                width: 94,
+                height: 73,
+                flex: 'none',
+                borderRadius: 6,
+                border: '1px solid rgba(128, 128, 128, 0.25)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                overflow: 'hidden',
+              }}
+            >
+              <div style={{ width: 68, height: 94, maxHeight: '100%' }}>
+                <Picture src={line.thumb} fit="contain" radius={8} />
+              </div>
+            </div>
+            <FitText
+              className="bill-line-name"
+              text={line.name}
+              maxFontSize={22}
+              minFontSize={12}
+              style={{ ...oswald, flex: 1 }}
+            />
+          </div>
+          <div
+            style={{
+              width: 352,
+              height: 76,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-evenly',
+            }}
+          >
+            <span className="bill-line-quantity" style={{ ...quantity, textAlign: 'center' }}>
+              {line.quantity}
+            </span>
+            <span className="bill-line-price" style={oswald}>
+              {line.price}
+            </span>
+            <span className="bill-line-total" style={oswald}>
+              {line.total}
+            </span>
+          </div>
+        </div>
+        {line.options.length > 0 && (
+          <div style={{ marginTop: 6 }}>
+            {line.options.map((o, i) => (
+              <div
+                key={i}
+                className="bill-line-option"
+                style={{ display: 'flex', height: OPTION_ROW, alignItems: 'center', paddingLeft: 102 }}
+              >
+                <span
+                  style={{
+                    ...option,
+                    width: 125,
+                    flex: 'none',
+                    overflow: 'hidden',
+                    whiteSpace: 'nowrap',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {o.name}
+                </span>
+                <span
+                  style={{
+                    ...option,
+                    width: 185,
+                    marginLeft: 26,
+                    flex: 'none',
+                    overflow: 'hidden',
+                    whiteSpace: 'nowrap',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
+                  {o.value}
+                </span>
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    );
+  },
+  (a, b) => a.theme === b.theme && sameLine(a.line, b.line),
+);
+
+/** The card's border (4 above, 4 below), its 76 high row, and 6 + 20 for each option row. */
+function cardHeight(line: BillLine): number {
+  return 84 + (line.options.length > 0 ? 6 + OPTION_ROW * line.options.length : 0);
+}
+
+/** Only the lines in view are built. */
+function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: props.lines.length,
+    getScrollElement: () => scroller.current,
+    // a card's height follows from its options alone (fixed rows, no wrapping): no measuring
+    estimateSize: (i) => cardHeight(props.lines[i]!),
+    overscan: 4,
+  });
+  return (
+    <div
+      ref={scroller}
+      className="bill-lines"
+      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            style={{
+              height: item.size,
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <ProductCard line={props.lines[item.index]!} theme={props.theme} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: string; theme: TeskTheme }) {
+  const { palette, typography } = props.theme;
+  const body = typography.bodyMedium;
+  const inter = textCss(override(body, { fontFamily: 'Inter', letterSpacing: 0 }));
+  const contact = textCss(override(body, { fontFamily: 'Inter', fontSize: 18, letterSpacing: 0 }));
+  const totals = textCss(
+    override(body, { fontFamily: 'Open Sans Condensed', fontSize: 32, fontWeight: 700, letterSpacing: 0 }),
+  );
+  const rows: Array<[string, string]> = [
+    ['SubTotal', props.bill.totals.subTotal],
+    ['Tax', props.bill.totals.tax],
+    ['Grand Total', props.bill.totals.grandTotal],
+  ];
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', height: '100%' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div
+          className="bill-header"
+          style={{
+            ...panel(palette, palette.accent2, 951, 135),
+            display: 'flex',
+            justifyContent: 'space-between',
+            padding: 8,
+          }}
+        >
+          <div className="store-lines" style={{ width: 237, display: 'flex', flexDirection: 'column' }}>
+            {props.storeLines.map((l, i) => (
+              <span key={i} style={{ ...(i === 0 ? contact : inter), whiteSpace: 'nowrap' }}>
+                {l}
+              </span>
+            ))}
+          </div>
+          <div
+            style={{
+              width: 133,
+              height: 74,
+              alignSelf: 'flex-end',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              textAlign: 'right',
+            }}
+          >
+            <span className="bill-date" style={inter}>
+              02/12/2024
+            </span>
+            <span className="bill-status" style={inter}>
+              Pending
+            </span>
+          </div>
+        </div>
+        <div className="bill-products" style={panel(palette, palette.secondaryText, 953, 633)}>
+          <ProductList lines={props.bill.lines} theme={props.theme} />
+        </div>
+        <div
+          className="bill-totals"
+          style={{
+            ...panel(palette, palette.secondaryText, 951, 139),
+            display: 'flex',
+            justifyContent: 'flex-end',
+            alignItems: 'center',
+            paddingRight: 16,
+          }}
+        >
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+            {rows.map(([label, amount]) => (
+              <div
+                key={label}
+                className="bill-total-row"
+                style={{ ...totals, lineHeight: 1.3, textAlign: 'right' }}
+              >
+                <span>{label}</span> <span className="bill-amount">{amount}</span>
+              </div>
+            ))}
+          </div>
+        </div>
+      </div>
+      <div
+        className="bill-picture"
+        style={{
+          ...panel(palette, palette.accent2, 538, 922),
+          marginLeft: 8,
+          display: 'flex',
+          justifyContent: 'center',
+        }}
+      >
+        <div style={{ width: 444, height: '100%' }}>
+          <Picture src={props.picture} fit="fill" radius={8} testId="billing-picture" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The live bill; until the first answer a progress indicator, afterwards the newest bill. */
+export function BillingWidget(props: PageProps<'billing'>) {
+  const theme = useTeskTheme();
+  const { bill } = props.page.view;
+  return (
+    <PageFrame background={theme.palette.primaryBackground}>
+      {bill === null ? (
+        <div
+          className="bill-placeholder"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress size={50} color={cssColor(theme.palette.primary)} />
+        </div>
+      ) : (
+        <BillView bill={bill} storeLines={props.storeLines} picture={props.pictures.billing} theme={theme} />
+      )}
+    </PageFrame>
+  );
+}

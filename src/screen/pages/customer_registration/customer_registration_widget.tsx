@@ -1,0 +1,344 @@
+import { useCallback, useEffect, type CSSProperties } from 'react';
+import type { CustomerFields } from '../../../common/protocol.js';
+import { cssColor, override } from '../../../common/tesk_theme.js';
+import { sendLogged } from '../../connection.js';
+import type { PageProps } from '../page_props.js';
+import { useDialog } from '../../ui/dialog.js';
+import { EdgeInsets, FFButtonWidget, type FFButtonOptions } from '../../ui/ff_button.js';
+import { UsersIcon } from '../../ui/icons.js';
+import { OutlinedField } from '../../ui/outlined_field.js';
+import { PageFrame } from '../../ui/page_frame.js';
+import { phoneMask } from '../../ui/phone_mask.js';
+import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
+import { textCss, useTeskTheme } from '../../ui/theme.js';
+import { CustomerRegistrationModel, type FieldName } from './customer_registration_model.js';
+
+const PANEL_BLUE = 0xff3340bd;
+const TICK_FILL = 0xffa8a4c9;
+
+function CheckBox(props: {
+  label: string;
+  value: boolean;
+  onChange: (v: boolean) => void;
+  tick: number;
+  outline: number;
+  labelStyle: CSSProperties;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={props.value}
+      className="check-box"
+      data-testid={props.testId}
+      onClick={() => props.onChange(!props.value)}
+    >
+      <span
+        className="check-box-mark"
+        style={
+          props.value
+            ? { background: cssColor(TICK_FILL) }
+            : { border: `2px solid ${cssColor(props.outline)}` }
+        }
+      >
+        {props.value && (
+          <svg width="14" height="14" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill={cssColor(props.tick)} />
+          </svg>
+        )}
+      </span>
+      <span style={props.labelStyle}>{props.label}</span>
+    </button>
+  );
+}
+
+/** The registration form; SUBMIT creates the customer account through the host. */
+export function CustomerRegistrationWidget(props: PageProps<'customerRegistration'>) {
+  const { palette, typography } = useTeskTheme();
+  const model = useCreateModel(() => new CustomerRegistrationModel());
+  const safeSetState = useSafeSetState();
+  const [dialog, showDialog] = useDialog(palette.brightness === 'dark');
+  const { connection } = props;
+  const pageId = props.page.id;
+
+  const bind = useCallback(
+    (name: FieldName) => (el: HTMLInputElement | null) => {
+      if (el) model.inputs.set(name, el);
+    },
+    [model],
+  );
+  useEffect(() => {
+    const mobile = model.inputs.get('mobileNumber');
+    const alternate = model.inputs.get('alternatePhone');
+    if (mobile && !model.mobileNumberMask) model.mobileNumberMask = phoneMask(mobile);
+    if (alternate && !model.alternatePhoneMask) model.alternatePhoneMask = phoneMask(alternate);
+  }, [model]);
+
+  const submit = async () => {
+    const fields: CustomerFields = {
+      firstname: model.text('customerName'),
+      lastname: model.text('lastName'),
+      email: model.text('email'),
+      telephone: model.text('mobileNumber'),
+      address: model.text('address'),
+      city: model.text('city'),
+      postcode: model.text('zipCode'),
+    };
+    let outcome;
+    try {
+      outcome = await connection.send('createCustomer', { pageId, fields });
+    } catch (err) {
+      outcome = {
+        succeeded: false,
+        statusCode: -1,
+        exceptionMessage: err instanceof Error ? err.message : String(err),
+      };
+    }
+    if (outcome.succeeded) {
+      await showDialog({
+        content: 'Yu Have Been Aded Satisfactorily.',
+        actions: [
+          { label: 'Cancel', value: false },
+          { label: 'Confirm', value: true },
+        ],
+      });
+      await sendLogged(connection, 'pop', { pageId });
+      safeSetState();
+    } else {
+      await showDialog({ content: outcome.exceptionMessage, actions: [{ label: 'Ok', value: true }] });
+      safeSetState();
+    }
+  };
+
+  const body = typography.bodyMedium;
+  // the left panel's icon and title: the dark palette's secondaryBackground is near-black on the
+  // blue (2.2:1), so there they take its primaryText
+  const panelText = palette.brightness === 'dark' ? palette.primaryText : palette.secondaryBackground;
+  const label = textCss(override(typography.labelMedium, { fontFamily: 'Inter', fontSize: 22 }));
+  const typed = textCss(override(body, { fontFamily: 'Inter', fontSize: 32 }));
+  const typedBold = textCss(override(body, { fontFamily: 'Inter', fontSize: 32, fontWeight: 700 }));
+  const heading = textCss(override(body, { fontFamily: 'Inter', fontSize: 22 }));
+  const field = (
+    name: FieldName,
+    text: string,
+    o: {
+      style?: CSSProperties;
+      labelStyle?: CSSProperties;
+      width?: number;
+      flex?: string;
+      inputMode?: 'text' | 'numeric' | 'tel' | 'email';
+      autoCapitalize?: string;
+      autoComplete?: string;
+      done?: boolean;
+    } = {},
+  ) => (
+    <OutlinedField
+      key={name}
+      testId={`field-${name}`}
+      label={text}
+      inputRef={bind(name)}
+      labelStyle={{
+        ...(o.labelStyle ?? label),
+        ['--field-background' as string]: cssColor(palette.secondaryBackground),
+      }}
+      textStyle={o.style ?? typed}
+      idleColor={palette.secondaryText}
+      focusColor={palette.primary}
+      {...(o.width !== undefined ? { width: o.width } : {})}
+      {...(o.flex !== undefined ? { flex: o.flex } : { flex: '1' })}
+      inputMode={o.inputMode ?? 'text'}
+      {...(o.autoCapitalize !== undefined ? { autoCapitalize: o.autoCapitalize } : {})}
+      {...(o.autoComplete !== undefined ? { autoComplete: o.autoComplete } : {})}
+      {...(o.done ? { enterKeyHint: 'done' as const } : {})}
+    />
+  );
+  const card = (height: number, width: number, children: React.ReactNode, testId: string) => (
+    <div
+      data-testid={testId}
+      style={{
+        width,
+        height,
+        background: cssColor(palette.secondaryBackground),
+        borderRadius: 22,
+        padding: 16,
+        display: 'flex',
+        flexDirection: 'column',
+        // the rows share what the card's height leaves between them
+        justifyContent: 'space-between',
+        gap: 8,
+        flex: 'none',
+      }}
+    >
+      {children}
+    </div>
+  );
+  const row = (children: React.ReactNode) => (
+    <div style={{ display: 'flex', gap: 12, width: '100%' }}>{children}</div>
+  );
+  const buttonOptions: FFButtonOptions = {
+    height: 110,
+    width: 244,
+    color: palette.secondaryBackground,
+    textStyle: override(typography.titleSmall, {
+      fontFamily: 'Inter Tight',
+      fontSize: 22,
+      letterSpacing: 0,
+      color: palette.secondaryText,
+    }),
+    borderSide: { width: 1, color: palette.secondaryText },
+    borderRadius: 12,
+    padding: EdgeInsets.symmetric({ horizontal: 24 }),
+    iconPadding: EdgeInsets.zero,
+  };
+
+  return (
+    <PageFrame background={palette.primaryBackground}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          paddingTop: 10,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'flex-start',
+          gap: 2,
+          overflow: 'auto',
+        }}
+      >
+        <div
+          style={{
+            width: 648,
+            height: 904,
+            flex: 'none',
+            background: cssColor(PANEL_BLUE),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 12,
+          }}
+        >
+          <UsersIcon size={84} color={cssColor(panelText)} label="Customers" />
+          <span
+            className="registration-title"
+            style={textCss(
+              override(body, {
+                fontFamily: 'Roboto Condensed',
+                fontWeight: 100,
+                fontSize: 38,
+                color: panelText,
+              }),
+            )}
+          >
+            Customer Registration Form
+          </span>
+        </div>
+        <div
+          className="registration-form"
+          style={{
+            width: 833,
+            height: 903,
+            flex: 'none',
+            background: cssColor(PANEL_BLUE),
+            overflowY: 'auto',
+            // the three cards and the button row fit its 903 without scrolling
+            padding: '12px 0',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 12,
+          }}
+        >
+          {card(
+            334,
+            796,
+            <>
+              <div style={{ ...heading, textAlign: 'right' }}>Customer Information</div>
+              {row(
+                <>
+                  {field('customerName', 'Customer Name', {
+                    style: typedBold,
+                    labelStyle: { ...label, color: cssColor(palette.primaryText) },
+                  })}
+                  {field('lastName', 'Last Name', { style: typedBold })}
+                </>,
+              )}
+              {row(
+                field('businessName', 'Bussines Name', {
+                  style: textCss(override(body, { fontFamily: 'Inter' })),
+                }),
+              )}
+              {row(field('address', 'Address', { autoComplete: 'street-address' }))}
+              {row(
+                <>
+                  {field('city', 'City', { width: 332, flex: 'none', autoCapitalize: 'words', done: true })}
+                  {field('addressState', 'State', { width: 80, flex: '0 1 80px' })}
+                  {field('zipCode', 'zip Code', {
+                    width: 140,
+                    flex: 'none',
+                    inputMode: 'numeric',
+                    done: true,
+                  })}
+                </>,
+              )}
+            </>,
+            'customer-card',
+          )}
+          {card(
+            293,
+            796,
+            <>
+              <div style={{ ...heading, textAlign: 'right' }}>Shipping Information</div>
+              {row(field('mobileNumber', 'Mobile Number', { inputMode: 'tel', done: true }))}
+              {row(field('alternatePhone', 'Alternate Phone Numbre', { inputMode: 'tel', done: true }))}
+              {row(field('email', 'Email', { inputMode: 'email', autoCapitalize: 'none', done: true }))}
+            </>,
+            'shipping-card',
+          )}
+          {card(
+            100,
+            798,
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+              <CheckBox
+                testId="check-sms"
+                label="SMS"
+                value={model.checkboxValue1}
+                onChange={(v) => safeSetState(() => (model.checkboxValue1 = v))}
+                tick={palette.info}
+                outline={palette.secondaryText}
+                labelStyle={heading}
+              />
+              <CheckBox
+                testId="check-email"
+                label="EMAIL"
+                value={model.checkboxValue2}
+                onChange={(v) => safeSetState(() => (model.checkboxValue2 = v))}
+                tick={palette.info}
+                outline={palette.secondaryText}
+                labelStyle={heading}
+              />
+            </div>,
+            'contact-card',
+          )}
+          <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
+            <FFButtonWidget
+              testId="button-cancel"
+              text="CANCEL"
+              options={buttonOptions}
+              onPressed={() => sendLogged(connection, 'pop', { pageId })}
+            />
+            <FFButtonWidget
+              testId="button-save"
+              text="SAVE"
+              options={buttonOptions}
+              onPressed={() => sendLogged(connection, 'save')}
+            />
+            <FFButtonWidget testId="button-submit" text="SUBMIT" options={buttonOptions} onPressed={submit} />
+          </div>
+        </div>
+      </div>
+      {dialog}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,130 @@
+import type { Totals } from '../../../common/protocol.js';
+import { cssColor, override } from '../../../common/tesk_theme.js';
+import { divide } from '../../../common/tesk_util.js';
+import type { PageProps } from '../page_props.js';
+import { PageFrame } from '../../ui/page_frame.js';
+import { CircularProgress } from '../../ui/progress.js';
+import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
+
+const PANEL_BLUE = 0xff115bc4;
+/** A panel's place in the row, waiting or shown: 655 × 403 with 16 either side. */
+const PANEL_BOX = { width: 655, height: 403, margin: '0 16px' } as const;
+
+function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; testId: string }) {
+  const { palette, typography } = props.theme;
+  const body = typography.bodyMedium;
+  if (props.totals === null) {
+    return (
+      <div
+        data-testid={props.testId}
+        data-state="waiting"
+        style={{ ...PANEL_BOX, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress size={50} color={cssColor(palette.primary)} />
+      </div>
+    );
+  }
+  const label = textCss(
+    override(body, { fontFamily: 'Inter', fontSize: 24, fontWeight: 700, letterSpacing: 0 }),
+  );
+  const amount = textCss(
+    override(body, { fontFamily: 'Inter', fontSize: 36, fontWeight: 700, letterSpacing: 0 }),
+  );
+  const pay = textCss(
+    override(body, { fontFamily: 'Inter Tight', fontSize: 36, fontWeight: 700, letterSpacing: 0 }),
+  );
+  const row = (l: string, a: string, ls = label, as = amount) => (
+    <div key={l} style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+      <span style={ls}>{l}</span>
+      <span className="final-amount" style={as}>
+        {a}
+      </span>
+    </div>
+  );
+  const rows = [
+    row('Subtotal', props.totals.subTotal),
+    row('Tax (8.25%)', props.totals.tax),
+    <div key="line" style={{ height: 1, background: cssColor(palette.secondaryText) }} />,
+    row(props.label, props.totals.grandTotal, pay, pay),
+  ];
+  return (
+    <div
+      data-testid={props.testId}
+      data-state="shown"
+      style={{
+        ...PANEL_BOX,
+        padding: 16,
+        background: cssColor(palette.secondaryBackground),
+        border: `8px solid ${cssColor(PANEL_BLUE)}`,
+        borderRadius: 12,
+        boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+      }}
+    >
+      <div
+        style={{
+          margin: '0 12px',
+          textAlign: 'right',
+          ...textCss(override(typography.headlineSmall, { fontFamily: 'Inter Tight', letterSpacing: 0 })),
+        }}
+      >
+        Transactions Total
+      </div>
+      <div
+        style={{
+          margin: '16px 12px 0',
+          padding: 16,
+          background: cssColor(palette.alternate),
+          borderRadius: 8,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {divide(rows, null).map((r, i) => r ?? <div key={`gap${i}`} style={{ height: 12 }} />)}
+      </div>
+    </div>
+  );
+}
+
+/** The payment-mode totals, once for cash and once for card. */
+export function FinalTransWidget(props: PageProps<'finalTrans'>) {
+  const theme = useTeskTheme();
+  const heading = textCss(
+    override(theme.typography.bodyMedium, {
+      fontFamily: 'Open Sans',
+      fontSize: 32,
+      fontWeight: 700,
+      letterSpacing: 0,
+    }),
+  );
+  return (
+    <PageFrame background={theme.palette.secondaryBackground}>
+      <div
+        style={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
+        <div
+          style={{
+            width: 1504,
+            height: 170,
+            maxWidth: '100%',
+            background: cssColor(theme.palette.secondaryBackground),
+            textAlign: 'center',
+          }}
+        >
+          <span className="final-heading" style={heading}>
+            Choose Payment Mode
+          </span>
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <Panel label="Cash" totals={props.page.view.cash} theme={theme} testId="cash-panel" />
+          <Panel label="Credit - Debit" totals={props.page.view.card} theme={theme} testId="card-panel" />
+        </div>
+      </div>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,50 @@
+import { cssColor } from '../../../common/tesk_theme.js';
+import type { PageProps } from '../page_props.js';
+import { useDialog } from '../../ui/dialog.js';
+import { DataSaverOffIcon } from '../../ui/icons.js';
+import { PageFrame } from '../../ui/page_frame.js';
+import { FullPagePicture } from '../../ui/picture.js';
+import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
+import { useTeskTheme } from '../../ui/theme.js';
+import { RegisterCloseModel } from './register_close_model.js';
+
+/** The idle page: the promotional picture, and the device's address behind the corner icon. */
+export function RegisterCloseWidget(props: PageProps<'registerClose'>) {
+  const { palette } = useTeskTheme();
+  const model = useCreateModel(() => new RegisterCloseModel());
+  const safeSetState = useSafeSetState();
+  const [dialog, showDialog] = useDialog(palette.brightness === 'dark');
+
+  const showAddress = async () => {
+    let text: string;
+    try {
+      text = (await props.connection.send('ipAddress')).text;
+    } catch (err) {
+      text = `Error: ${err instanceof Error ? err.message : String(err)}`;
+    }
+    model.ipAddress = text;
+    await showDialog({ title: 'Veyra IP Address', content: text, actions: [{ label: 'Ok', value: true }] });
+    safeSetState();
+  };
+
+  return (
+    <PageFrame background={palette.primaryBackground}>
+      <FullPagePicture
+        src={props.pictures.promo}
+        background={palette.secondaryBackground}
+        testId="promo-picture"
+      />
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="Show the device's IP address"
+        data-testid="ip-address-button"
+        style={{ position: 'absolute', left: 0, top: 0 }}
+        onClick={() => void showAddress()}
+      >
+        <DataSaverOffIcon size={36} color={cssColor(palette.secondaryBackground)} />
+      </button>
+      {dialog}
+    </PageFrame>
+  );
+}
