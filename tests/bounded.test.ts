@@ -13,6 +13,16 @@ import { StallingShop, until } from './helpers/shops.js';
 // customer creations, a screen that does not read; and what it refuses at start-up.
 
 const TOKEN = 'tok-Hard3ned-Secret';
+/** What a registration form sends. */
+const fields = {
+  firstname: 'A',
+  lastname: 'B',
+  email: '',
+  telephone: '',
+  address: '',
+  city: '',
+  postcode: '',
+};
 
 describe('connections: capped, and closed when they stop answering', () => {
   let host: HostProcess;
@@ -115,15 +125,6 @@ describe('back-end calls with a deadline', () => {
     await pos.send('{"pageName":"CustomerRegistration"}');
     const s = await screen.waitForSnapshot((x) => x.pages.at(-1)?.route === 'CustomerRegistration');
     const pageId = s.pages.at(-1)!.id;
-    const fields = {
-      firstname: 'A',
-      lastname: 'B',
-      email: '',
-      telephone: '',
-      address: '',
-      city: '',
-      postcode: '',
-    };
     const first = await screen.command({ type: 'createCustomer', pageId, fields });
     expect(first).toMatchObject({
       ok: true,
@@ -147,15 +148,6 @@ describe('back-end calls with a deadline', () => {
       return top.every((p) => p.route === 'CustomerRegistration' && p.id !== before);
     });
     const [a, b] = s.pages.slice(-2).map((p) => p.id);
-    const fields = {
-      firstname: 'A',
-      lastname: 'B',
-      email: '',
-      telephone: '',
-      address: '',
-      city: '',
-      postcode: '',
-    };
     const other = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
     const first = screen.command({ type: 'createCustomer', pageId: a!, fields });
     const two = await screen.command({ type: 'createCustomer', pageId: b!, fields });
@@ -187,15 +179,6 @@ describe('customer creations a minute', () => {
       await pos.send('{"pageName":"CustomerRegistration"}');
       const s = await screen.waitForSnapshot((x) => x.pages.at(-1)?.route === 'CustomerRegistration');
       const pageId = s.pages.at(-1)!.id;
-      const fields = {
-        firstname: 'A',
-        lastname: 'B',
-        email: '',
-        telephone: '',
-        address: '',
-        city: '',
-        postcode: '',
-      };
       const replies = [];
       for (let i = 0; i < 3; i++)
         replies.push(await screen.command({ type: 'createCustomer', pageId, fields }));
