@@ -1,3 +1,8 @@
+import sonicBoom from 'sonic-boom';
+
+// a CommonJS package: its class is a member of what it exports
+const { SonicBoom } = sonicBoom;
+
 // Every line of the host goes through here: one line per event, no level, no time stamp, and
 // nothing in it that acts on a terminal. The bearer token never reaches a line: the POS link
 // masks it first (pos/masking.ts).
@@ -26,7 +31,37 @@ export function createLog(write: (text: string) => void): Log {
   return (line) => write(`${safeLine(line)}\n`);
 }
 
-/** The host's log on its standard output. */
-export function stdoutLog(): Log {
-  return createLog((text) => process.stdout.write(text));
+/** What the host's log may hold back while its reader is slow; past it, lines are dropped. */
+const MAX_WAITING_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The host's log on its standard output. A synchronous write per line was most of the host's
+ * work under a flood of frames, and a reader that stops would stop the host: lines are written
+ * by sonic-boom, which gathers what comes while a write is under way into the next one. At most
+ * MAX_WAITING_BYTES wait; lines past that are dropped and counted, and the count is logged once
+ * the reader keeps up again. Whatever waits is written out when the process exits, by a signal
+ * or a crash too.
+ */
+export function stdoutLog(fd = 1): Log {
+  const out = new SonicBoom({ fd, maxLength: MAX_WAITING_BYTES });
+  let dropped = 0;
+  out.on('drop', () => dropped++);
+  // a reader that went away (EPIPE) ends the log, not the host
+  out.on('error', () => undefined);
+  process.on('exit', () => {
+    try {
+      out.flushSync();
+    } catch {
+      // nothing more can be written
+    }
+  });
+  const write = (text: string) => {
+    if (dropped > 0) {
+      const count = dropped;
+      dropped = 0;
+      out.write(`Log lines dropped: ${count} (the log's reader did not keep up)\n`);
+    }
+    out.write(text);
+  };
+  return createLog(write);
 }
