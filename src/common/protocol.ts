@@ -52,6 +52,13 @@ export interface PageSnapshot {
   view: PageView;
 }
 
+/**
+ * A page as a snapshot message carries it: without its view when the screen has it already (the
+ * page is unchanged: the screen keeps the view it has, by the page's id), or naming an earlier
+ * page of the same message whose view it shares.
+ */
+export type SentPage = Omit<PageSnapshot, 'view'> & { view?: PageView; sameViewAs?: string };
+
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 export interface Snapshot {
@@ -61,6 +68,20 @@ export interface Snapshot {
   pictures: { promo: string; billing: string; rewards: string };
   storeLines: readonly [string, string, string, string];
   pages: PageSnapshot[];
+}
+
+/** A snapshot as it goes to one screen: the pages it has are sent without their views. */
+export type SnapshotMessage = Omit<Snapshot, 'pages'> & { pages: SentPage[] };
+
+/** The message's pages, a page that shares another's view given that view (the same object). */
+export function sharedViews(message: SnapshotMessage): SentPage[] {
+  const views = new Map<string, PageView>();
+  return message.pages.map((p) => {
+    const view = p.view ?? (p.sameViewAs === undefined ? undefined : views.get(p.sameViewAs));
+    if (view === undefined) return p;
+    views.set(p.id, view);
+    return { ...p, view };
+  });
 }
 
 const field = z.string().max(1000);
@@ -145,4 +166,4 @@ export type Reply =
   | { type: 'reply'; id: string | number | null; ok: true; result: unknown }
   | { type: 'reply'; id: string | number | null; ok: false; error: string };
 
-export type HostMessage = Snapshot | Reply;
+export type HostMessage = SnapshotMessage | Reply;

@@ -74,6 +74,11 @@ export function totalsView(json: unknown): Totals {
   };
 }
 
+/** The product lines of a cart answer, none when it has none. */
+export function billLines(json: unknown): BillLine[] {
+  return (dataProd(json) ?? []).map(lineView);
+}
+
 export function billView(json: unknown): Bill {
-  return { lines: (dataProd(json) ?? []).map(lineView), totals: totalsView(json) };
+  return { lines: billLines(json), totals: totalsView(json) };
 }

@@ -3,9 +3,12 @@ import type {
   CommandName,
   CommandResults,
   HostMessage,
+  PageSnapshot,
   Reply,
   Snapshot,
+  SnapshotMessage,
 } from '../common/protocol.js';
+import { sharedViews } from '../common/protocol.js';
 
 // The screen's link to the host: the snapshot stream and the commands. It reconnects by itself
 // with a growing delay, and keeps the last snapshot while the host is away.
@@ -141,19 +144,27 @@ export function sendLogged<K extends CommandName>(
  * The new snapshot, keeping the previous objects where nothing changed (a page of the same id
  * and revision, the same pictures and store lines), so that unchanged pages are not drawn again.
  */
-export function shareUnchanged(previous: Snapshot | undefined, next: Snapshot): Snapshot {
-  if (!previous) return next;
-  const old = new Map(previous.pages.map((p) => [p.id, p]));
+export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMessage): Snapshot {
+  if (!previous && isWhole(next)) return next;
+  const old = new Map(previous?.pages.map((p) => [p.id, p]));
   const same = <T>(a: T, b: T) => JSON.stringify(a) === JSON.stringify(b);
   return {
     ...next,
-    pictures: same(previous.pictures, next.pictures) ? previous.pictures : next.pictures,
-    storeLines: same(previous.storeLines, next.storeLines) ? previous.storeLines : next.storeLines,
-    pages: next.pages.map((p) => {
+    pictures: previous && same(previous.pictures, next.pictures) ? previous.pictures : next.pictures,
+    storeLines:
+      previous && same(previous.storeLines, next.storeLines) ? previous.storeLines : next.storeLines,
+    pages: sharedViews(next).flatMap((p): PageSnapshot[] => {
       const o = old.get(p.id);
-      return o && o.rev === p.rev && o.location === p.location ? o : p;
+      // a page sent without its view is one this screen has: it keeps it as it is
+      if (p.view === undefined) return o ? [o] : [];
+      return [o && o.rev === p.rev && o.location === p.location ? o : { ...p, view: p.view }];
     }),
   };
+}
+
+/** A message in which every page comes with its own view: a snapshot as it is. */
+function isWhole(message: SnapshotMessage): message is Snapshot {
+  return message.pages.every((p) => p.view !== undefined);
 }
 
 /** The socket URL of the page's own host, passing on the screen key when the page has one. */

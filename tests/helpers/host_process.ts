@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
-import type { Reply, Snapshot } from '../../src/common/protocol.js';
+import { sharedViews, type Reply, type Snapshot, type SnapshotMessage } from '../../src/common/protocol.js';
 import { freePorts } from './ports.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -194,6 +194,22 @@ export function runHost(
   });
 }
 
+/**
+ * A snapshot with every page's view, as the screen makes it: a page the host sent without one
+ * keeps the view this client had, and one that shares another page's view takes it.
+ */
+function withViews(previous: Snapshot | undefined, next: SnapshotMessage): Snapshot {
+  const old = new Map(previous?.pages.map((p) => [p.id, p]));
+  return {
+    ...next,
+    pages: sharedViews(next).map((p) => {
+      const view = p.view ?? old.get(p.id)?.view;
+      if (view === undefined) throw new Error(`page ${p.id} came without a view the client had`);
+      return { ...p, view };
+    }),
+  };
+}
+
 /** A client of the screen socket: keeps the newest snapshot, sends commands, awaits replies. */
 export class ScreenClient {
   snapshots: Snapshot[] = [];
@@ -203,17 +219,18 @@ export class ScreenClient {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const msg = JSON.parse((data as Buffer).toString('utf8')) as Snapshot | Reply;
-      if (msg.type === 'snapshot') {
+      const raw = JSON.parse((data as Buffer).toString('utf8')) as SnapshotMessage | Reply;
+      if (raw.type === 'snapshot') {
+        const msg = withViews(this.latest, raw);
         this.snapshots.push(msg);
         this.snapshotWaiters = this.snapshotWaiters.filter((w) => {
           if (!w.test(msg)) return true;
           w.resolve(msg);
           return false;
         });
-      } else if (msg.id !== null) {
-        this.replies.get(msg.id)?.(msg);
-        this.replies.delete(msg.id);
+      } else if (raw.id !== null) {
+        this.replies.get(raw.id)?.(raw);
+        this.replies.delete(raw.id);
       }
     });
   }

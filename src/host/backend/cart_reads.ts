@@ -1,3 +1,5 @@
+import type { Bill, PageView, Totals } from '../../common/protocol.js';
+import { billLines, totalsView } from '../../common/views.js';
 import type { ApiCallResponse } from './http/api_call_response.js';
 import type { ApiManager } from './http/api_manager.js';
 import { CallCartCall } from './api_calls.js';
@@ -7,15 +9,40 @@ import { CallCartCall } from './api_calls.js';
 // A request that every one of its callers has given up (a newer read replaced it, or its page
 // went) is aborted, so that replaced reads leave no connection open.
 
+/**
+ * A cart answer and what the pages show of it, derived once, when first asked, for every page
+ * that shares the answer: twenty Billing pages share one bill.
+ */
+export class CartAnswer {
+  private totals: Totals | undefined;
+  private bill: Bill | undefined;
+  private billing: PageView | undefined;
+
+  constructor(readonly response: ApiCallResponse) {}
+
+  get totalsView(): Totals {
+    return (this.totals ??= totalsView(this.response.jsonBody));
+  }
+
+  get billView(): Bill {
+    return (this.bill ??= { lines: billLines(this.response.jsonBody), totals: this.totalsView });
+  }
+
+  /** The view of a Billing page that shows this answer: one object for every such page. */
+  get billingView(): PageView {
+    return (this.billing ??= { kind: 'billing', bill: this.billView });
+  }
+}
+
 /** One caller's share of a cart read. */
 export interface CartRead {
-  readonly result: Promise<ApiCallResponse>;
+  readonly result: Promise<CartAnswer>;
   /** This caller no longer wants the answer. */
   cancel(): void;
 }
 
 interface SharedRequest {
-  readonly result: Promise<ApiCallResponse>;
+  readonly result: Promise<CartAnswer>;
   readonly controller: AbortController;
   holders: number;
   settled: boolean;
@@ -32,9 +59,11 @@ export class CartReads {
     if (!shared) {
       const controller = new AbortController();
       const request: SharedRequest = {
-        result: CallCartCall.call(this.api, baseUrl, token, controller.signal).finally(() => {
-          request.settled = true;
-        }),
+        result: CallCartCall.call(this.api, baseUrl, token, controller.signal)
+          .then((response) => new CartAnswer(response))
+          .finally(() => {
+            request.settled = true;
+          }),
         controller,
         holders: 0,
         settled: false,
@@ -71,7 +100,7 @@ export class LatestRead {
   private current: CartRead | undefined;
 
   /** Starts `read`; `use` gets its answer unless a newer read was started or the reads stopped. */
-  start(read: CartRead, use: (result: ApiCallResponse) => void): void {
+  start(read: CartRead, use: (answer: CartAnswer) => void): void {
     this.current?.cancel();
     this.current = read;
     void read.result.then((result) => {

@@ -1,5 +1,4 @@
-import type { Bill, PageView } from '../../common/protocol.js';
-import { billView } from '../../common/views.js';
+import type { PageView } from '../../common/protocol.js';
 import { LatestRead } from '../backend/cart_reads.js';
 import { checkAndRefreshPage } from '../device/check_and_refresh_page.js';
 import type { HostServices } from '../services.js';
@@ -9,7 +8,8 @@ import type { HostPage, PageContext } from '../stack/router.js';
 export class BillingPage implements HostPage {
   readonly watchesAppState = true;
   private readonly reads = new LatestRead();
-  private bill: Bill | null = null;
+  /** No bill yet: the placeholder, until the first read answers. */
+  private shown: PageView = { kind: 'billing', bill: null };
 
   constructor(
     private readonly context: PageContext,
@@ -18,9 +18,9 @@ export class BillingPage implements HostPage {
 
   build(): void {
     const { BaseUrl, newToken } = this.services.state;
-    this.reads.start(this.services.cartReads.read(BaseUrl, newToken), (result) => {
+    this.reads.start(this.services.cartReads.read(BaseUrl, newToken), (answer) => {
       if (!this.context.mounted) return;
-      this.bill = billView(result.jsonBody);
+      this.shown = answer.billingView;
       this.context.markNeedsPaint();
     });
   }
@@ -30,7 +30,7 @@ export class BillingPage implements HostPage {
   }
 
   view(): PageView {
-    return { kind: 'billing', bill: this.bill };
+    return this.shown;
   }
 
   dispose(): void {

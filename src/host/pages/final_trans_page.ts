@@ -1,5 +1,4 @@
 import type { PageView, Totals } from '../../common/protocol.js';
-import { totalsView } from '../../common/views.js';
 import { LatestRead } from '../backend/cart_reads.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../stack/router.js';
@@ -29,9 +28,9 @@ export class FinalTransPage implements HostPage {
 
   private readPanel(panel: Panel): void {
     const { BaseUrl, newToken } = this.services.state;
-    this.reads[panel].start(this.services.cartReads.read(BaseUrl, newToken), (result) => {
+    this.reads[panel].start(this.services.cartReads.read(BaseUrl, newToken), (answer) => {
       if (!this.context.mounted) return;
-      this.totals[panel] = totalsView(result.jsonBody);
+      this.totals[panel] = answer.totalsView;
       this.context.markNeedsPaint();
     });
   }

@@ -11,6 +11,7 @@ import { refuseUpgrade, requestUrl } from '../http/refusal.js';
 import { ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
 import { runCommand, type CommandHandlers } from './screen_commands.js';
+import { snapshotFor } from './snapshot_for.js';
 import { KEY_COOKIE, ScreenAccess } from './screen_access.js';
 
 // Serves the built screen and the snapshot socket at /screen. Every change of the page stack
@@ -47,6 +48,8 @@ interface ScreenClient {
   behind: boolean;
   /** Closes the socket when its queue has not drained in time. */
   deadline: NodeJS.Timeout | undefined;
+  /** The views this screen has been sent: page id → revision. */
+  held: Map<string, number>;
 }
 
 function isFile(path: string): boolean {
@@ -169,15 +172,23 @@ export class ScreenServer {
   /** Sends the current snapshot to every screen that keeps up; the others get it once drained. */
   broadcast(): void {
     if (this.clients.size === 0) return;
-    let text: string | undefined;
+    let snapshot: Snapshot | undefined;
     for (const [ws, client] of this.clients) {
       if (ws.bufferedAmount > SEND_THRESHOLD_BYTES) {
         this.holdBack(ws, client);
         continue;
       }
-      text ??= JSON.stringify(this.options.snapshot());
-      this.send(ws, client, text);
+      snapshot ??= this.options.snapshot();
+      this.sendSnapshot(ws, client, snapshot);
     }
+  }
+
+  /** The snapshot as this screen needs it: only the views it does not have yet. */
+  private sendSnapshot(ws: WebSocket, client: ScreenClient, snapshot: Snapshot): void {
+    if (ws.readyState !== ws.OPEN) return;
+    const { message, held } = snapshotFor(snapshot, client.held);
+    client.held = held;
+    this.send(ws, client, JSON.stringify(message));
   }
 
   private send(ws: WebSocket, client: ScreenClient, text: string): void {
@@ -200,11 +211,11 @@ export class ScreenServer {
     client.behind = false;
     clearTimeout(client.deadline);
     client.deadline = undefined;
-    this.send(ws, client, JSON.stringify(this.options.snapshot()));
+    this.sendSnapshot(ws, client, this.options.snapshot());
   }
 
   private connect(ws: WebSocket): void {
-    const client: ScreenClient = { behind: false, deadline: undefined };
+    const client: ScreenClient = { behind: false, deadline: undefined, held: new Map() };
     this.clients.set(ws, client);
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
@@ -218,7 +229,7 @@ export class ScreenServer {
       }
       void this.command(ws, client, (data as Buffer).toString('utf8'));
     });
-    this.send(ws, client, JSON.stringify(this.options.snapshot()));
+    this.sendSnapshot(ws, client, this.options.snapshot());
   }
 
   private reply(ws: WebSocket, client: ScreenClient, reply: Reply): void {

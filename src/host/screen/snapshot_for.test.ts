@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { sharedViews, type PageSnapshot, type PageView, type Snapshot } from '../../common/protocol.js';
+import { snapshotFor } from './snapshot_for.js';
+
+const views: Record<string, PageView> = {
+  bill: { kind: 'billing', bill: { lines: [], totals: { subTotal: '1', tax: '0', grandTotal: '1' } } },
+  other: { kind: 'billing', bill: null },
+};
+/** A page: its id, revision and the name of its view object (pages may share one). */
+type Row = [string, number, keyof typeof views];
+const page = ([id, rev, view]: Row): PageSnapshot => ({
+  id,
+  rev,
+  route: 'Billing',
+  location: `/Billing?nOrderId=${id}`,
+  view: views[view]!,
+});
+const snapshot = (rows: Row[]): Snapshot => ({
+  type: 'snapshot',
+  themeMode: 'system',
+  fullScreen: true,
+  pictures: { promo: '', billing: '', rewards: '' },
+  storeLines: ['a', 'b', 'c', 'd'],
+  pages: rows.map(page),
+});
+
+describe('what a screen is sent of a snapshot', () => {
+  it.each<[string, Array<[string, number]>, Row[], string]>([
+    [
+      'a screen that has nothing gets every view once',
+      [],
+      [
+        ['a', 0, 'bill'],
+        ['b', 0, 'bill'],
+        ['c', 0, 'other'],
+      ],
+      'a:view b:a c:view',
+    ],
+    [
+      'unchanged pages go without views',
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [
+        ['a', 1, 'bill'],
+        ['b', 2, 'other'],
+      ],
+      'a:- b:-',
+    ],
+    [
+      'a changed page goes with its view',
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [
+        ['a', 1, 'bill'],
+        ['b', 3, 'other'],
+      ],
+      'a:- b:view',
+    ],
+    [
+      'changed pages that share a view: it goes once',
+      [
+        ['a', 1],
+        ['b', 1],
+        ['c', 1],
+      ],
+      [
+        ['a', 2, 'bill'],
+        ['b', 2, 'bill'],
+        ['c', 2, 'bill'],
+      ],
+      'a:view b:a c:a',
+    ],
+    [
+      'a page shares only a view that goes in the same message',
+      [['a', 1]],
+      [
+        ['a', 1, 'bill'],
+        ['b', 0, 'bill'],
+      ],
+      'a:- b:view',
+    ],
+  ])('%s', (_what, held, rows, sent) => {
+    const { message, held: next } = snapshotFor(snapshot(rows), new Map(held));
+    const shown = message.pages.map((p) => `${p.id}:${p.view ? 'view' : (p.sameViewAs ?? '-')}`).join(' ');
+    expect(shown).toBe(sent);
+    // every page is named, with its revision, in the stack's order; the screen then holds them
+    expect(message.pages.map((p) => [p.id, p.rev])).toEqual(rows.map(([id, rev]) => [id, rev]));
+    expect([...next]).toEqual(rows.map(([id, rev]) => [id, rev]));
+    // and a screen rebuilds each page's view from it, the shared ones as one object
+    const rebuilt = sharedViews(message);
+    for (const [i, [, , view]] of rows.entries()) {
+      if (rebuilt[i]!.view !== undefined) expect(rebuilt[i]!.view).toEqual(views[view]);
+    }
+  });
+});
