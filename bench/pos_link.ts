@@ -5,6 +5,7 @@ import { FFAppState } from '../src/host/app_state.js';
 import { PageNavigator } from '../src/host/pos/start_page_navigator.js';
 import { PosLink } from '../src/host/pos/start_web_socket_server.js';
 import { createLog } from '../src/host/log.js';
+import { HostMetrics } from '../src/host/metrics.js';
 import { freePort } from '../tests/helpers/ports.js';
 
 // Frames per second the POS link accepts (brace test, decode, both updates, the navigator's
@@ -35,15 +36,19 @@ async function startLink(): Promise<number> {
   const log = createLog(() => undefined);
   const state = new FFAppState('http://127.0.0.1:9/demo2');
   const decoded = new LastDecoded();
+  const metrics = new HostMetrics();
   const port = await freePort();
   const link = new PosLink({
     options: { port, allow: [], origins: [], maxConnections: 64, pingSeconds: 0 },
     state,
     decoded,
     log,
+    metrics,
   });
   await link.startWebSocketServer();
-  await new PageNavigator({ state, decoded, log }).startPageNavigator({ pushNamed: () => void pushes++ });
+  await new PageNavigator({ state, decoded, log, metrics }).startPageNavigator({
+    pushNamed: () => void pushes++,
+  });
   state.addListener(() => {
     if (state.msgRecibido !== 'INIT') handled++;
   });

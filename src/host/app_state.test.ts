@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FFAppState } from './app_state.js';
 import { LastDecoded } from '../common/json_codec.js';
+import { HostMetrics } from './metrics.js';
 import { PosLink } from './pos/start_web_socket_server.js';
 import { obtainPreferenceStore } from './preferences.js';
 
@@ -37,6 +38,7 @@ describe('FFAppState', () => {
       state,
       decoded: new LastDecoded(),
       log: () => undefined,
+      metrics: new HostMetrics(),
     });
     const seen: string[] = [];
     state.addListener(() => seen.push(state.msgRecibido));

@@ -9,6 +9,7 @@ import { PageNavigator } from './pos/start_page_navigator.js';
 import { PosLink } from './pos/start_web_socket_server.js';
 import { KioskBrowser, resolveKioskBrowser } from './device/kiosk.js';
 import { stdoutLog, type Log } from './log.js';
+import { HostMetrics, type Health } from './metrics.js';
 import type { PreferenceStore } from './preferences.js';
 import { screenCommands } from './screen/screen_commands.js';
 import { ScreenServer } from './screen/screen_server.js';
@@ -29,6 +30,26 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** What the host tells of itself on GET /health. */
+function healthOf(posLink: PosLink, screen: ScreenServer, api: ApiManager, router: Router): Health {
+  const link = posLink.status();
+  const now = Date.now();
+  const seconds = (at: number) => Math.round((now - at) / 100) / 10;
+  return {
+    posLink: { listening: link.listening, port: link.port, clients: link.clients },
+    secondsSinceLastPosMessage: link.lastMessageAt === null ? null : seconds(link.lastMessageAt),
+    screensConnected: screen.connectedScreens,
+    lastBackendCall: api.lastCall
+      ? {
+          statusCode: api.lastCall.statusCode,
+          latencyMs: Math.round(api.lastCall.latencyMs),
+          secondsAgo: seconds(api.lastCall.endedAt),
+        }
+      : null,
+    topPage: router.top?.location ?? null,
+  };
+}
+
 /** Start-up, each step awaited before the next; a failing step stops it. */
 export async function createHost(
   settings: Settings,
@@ -44,9 +65,10 @@ export async function createHost(
   const state = new FFAppState(settings.backend.baseUrl);
   await state.initializePersistedState(obtainStore);
 
+  const metrics = new HostMetrics();
   const decoded = new LastDecoded();
-  const posLink = new PosLink({ options: settings.pos, state, decoded, log });
-  const navigator = new PageNavigator({ state, decoded, log });
+  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics });
+  const navigator = new PageNavigator({ state, decoded, log, metrics });
   const api = new ApiManager({
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,
@@ -57,7 +79,7 @@ export async function createHost(
     {
       state,
       api,
-      cartReads: new CartReads(api),
+      cartReads: new CartReads(api, metrics),
       customer: {
         credential: settings.backend.customerCredential,
         accountPassword: settings.backend.accountPassword,
@@ -81,7 +103,7 @@ export async function createHost(
     },
     storeLines: settings.store.lines,
   };
-  const screen = new ScreenServer({
+  const screen: ScreenServer = new ScreenServer({
     host: settings.screen.host,
     port: settings.screen.port,
     key: settings.screen.key,
@@ -95,6 +117,8 @@ export async function createHost(
       log,
     }),
     log,
+    metrics,
+    health: () => healthOf(posLink, screen, api, router),
   });
   router.onFrame(() => screen.broadcast());
   const bound = await screen.listen().catch(async (err: unknown) => {

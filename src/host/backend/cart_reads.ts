@@ -2,6 +2,7 @@ import type { Bill, PageView, Totals } from '../../common/protocol.js';
 import { billLines, totalsView } from '../../common/views.js';
 import type { ApiCallResponse } from './http/api_call_response.js';
 import type { ApiManager } from './http/api_manager.js';
+import type { HostMetrics } from '../metrics.js';
 import { CallCartCall } from './api_calls.js';
 
 // Identical cart reads (same URL, same token) started in the same turn of the event loop share
@@ -51,7 +52,25 @@ interface SharedRequest {
 export class CartReads {
   private readonly pending = new Map<string, SharedRequest>();
   private clearing = false;
-  constructor(private readonly api: ApiManager) {}
+  constructor(
+    private readonly api: ApiManager,
+    private readonly metrics: HostMetrics,
+  ) {}
+
+  private async send(baseUrl: string, token: string, signal: AbortSignal): Promise<CartAnswer> {
+    const stop = this.metrics.cartReadSeconds.startTimer();
+    const response = await CallCartCall.call(this.api, baseUrl, token, signal);
+    stop();
+    const outcome = response.succeeded
+      ? 'ok'
+      : response.statusCode > 0
+        ? 'http_error'
+        : signal.aborted
+          ? 'cancelled'
+          : 'failed';
+    this.metrics.cartReads.inc({ outcome });
+    return new CartAnswer(response);
+  }
 
   read(baseUrl: string, token: string): CartRead {
     const key = `${baseUrl}\u0000${token}`;
@@ -59,11 +78,9 @@ export class CartReads {
     if (!shared) {
       const controller = new AbortController();
       const request: SharedRequest = {
-        result: CallCartCall.call(this.api, baseUrl, token, controller.signal)
-          .then((response) => new CartAnswer(response))
-          .finally(() => {
-            request.settled = true;
-          }),
+        result: this.send(baseUrl, token, controller.signal).finally(() => {
+          request.settled = true;
+        }),
         controller,
         holders: 0,
         settled: false,

@@ -2,6 +2,7 @@ import { isIntegerNumber, writeJson, type LastDecoded } from '../../common/json_
 import { routeForPosName } from '../../common/pages.js';
 import type { FFAppState } from '../app_state.js';
 import type { Log } from '../log.js';
+import type { HostMetrics } from '../metrics.js';
 import { maskMessage } from './masking.js';
 
 /** What the navigator needs of the page that registers it: pushing a route by name. */
@@ -23,7 +24,9 @@ class InvalidMessage extends Error {
 export class PageNavigator {
   private registered = false;
 
-  constructor(private readonly parts: { state: FFAppState; decoded: LastDecoded; log: Log }) {}
+  constructor(
+    private readonly parts: { state: FFAppState; decoded: LastDecoded; log: Log; metrics: HostMetrics },
+  ) {}
 
   /** Registers the page navigator once, with the context of the first caller. */
   readonly startPageNavigator = (context: NavigatorContext): Promise<void> => {
@@ -64,9 +67,11 @@ export class PageNavigator {
           return;
         }
         context.pushNamed('Billing', { nOrderId: BigInt(order.text).toString() });
+        this.parts.metrics.pagesPushed.inc({ route });
         return;
       }
       context.pushNamed(route);
+      this.parts.metrics.pagesPushed.inc({ route });
     } catch (err) {
       log(`Error al decodificar o procesar msgRecibido: ${String(err)}`);
     }

@@ -8,6 +8,7 @@ import type { FFAppState } from '../app_state.js';
 import { refuseUpgrade } from '../http/refusal.js';
 import { ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
+import type { HostMetrics } from '../metrics.js';
 import { maskedByteList, maskMessage, maskToken } from './masking.js';
 
 // The POS link: a WebSocket server on every IPv4 address that turns each JSON text frame into
@@ -32,6 +33,7 @@ export interface PosLinkParts {
   /** Shared with the page navigator, which decodes the stored message again. */
   decoded: LastDecoded;
   log: Log;
+  metrics: HostMetrics;
 }
 
 // One frame is one small JSON object; a megabyte is far beyond any page command.
@@ -73,10 +75,15 @@ export function upgradeRefusal(
   options: PosLinkOptions,
   req: IncomingMessage,
   connections: number,
-): { status: number; reason: string; line: string } | undefined {
+): { status: number; reason: string; line: string; why: 'allow' | 'origin' | 'capacity' } | undefined {
   const peer = peerAddress(req);
   if (options.allow.length > 0 && !addressListed(options.allow, peer)) {
-    return { status: 403, reason: 'Forbidden', line: `POS connection refused: ${peer} is not in pos.allow` };
+    return {
+      status: 403,
+      reason: 'Forbidden',
+      line: `POS connection refused: ${peer} is not in pos.allow`,
+      why: 'allow',
+    };
   }
   // a web page open in a browser on this device must not drive the screen
   const origin = req.headers.origin;
@@ -85,6 +92,7 @@ export function upgradeRefusal(
       status: 403,
       reason: 'Forbidden',
       line: `POS connection refused: origin ${origin} is not in pos.origins`,
+      why: 'origin',
     };
   }
   if (connections >= options.maxConnections) {
@@ -92,6 +100,7 @@ export function upgradeRefusal(
       status: 503,
       reason: 'Service Unavailable',
       line: `POS connection refused: ${options.maxConnections} POS connections are open already (pos.maxConnections)`,
+      why: 'capacity',
     };
   }
   return undefined;
@@ -128,17 +137,31 @@ export class PosLink {
   private readonly servers = new Set<Server>();
   private readonly sockets = new Set<WebSocket>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  private port: number | undefined;
+  private lastMessageAt: number | undefined;
 
   constructor(private readonly parts: PosLinkParts) {}
 
+  /** Whether the link listens, on which port, how many POS are connected, when one last sent. */
+  status(): { listening: boolean; port: number | null; clients: number; lastMessageAt: number | null } {
+    return {
+      listening: this.servers.size > 0,
+      port: this.port ?? null,
+      clients: this.sockets.size,
+      lastMessageAt: this.lastMessageAt ?? null,
+    };
+  }
+
   /** Handles one frame of a POS connection. */
   handleFrame(data: RawData, isBinary: boolean): void {
-    const { log, state } = this.parts;
+    const { log, state, metrics } = this.parts;
+    this.lastMessageAt = Date.now();
     const { text, shown } = frameContent(data, isBinary);
     if (text === undefined || !text.startsWith('{') || !text.endsWith('}')) {
       const masked = text === undefined ? shown : maskMessage(shown);
       log(`Mensaje recibido: ${masked}`);
       log(`Mensaje no es un JSON válido: ${masked}`);
+      metrics.frames.inc({ outcome: 'refused' });
       return;
     }
     // decoded once: for masking the token in the lines and for the state
@@ -163,8 +186,10 @@ export class PosLink {
       // and so is masked as it was
       const stored = state.msgRecibido === text ? maskedText : maskMessage(state.msgRecibido);
       log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
+      metrics.frames.inc({ outcome: 'accepted' });
     } catch (err) {
       log(`Error al procesar el mensaje: ${String(err)}`);
+      metrics.frames.inc({ outcome: 'failed' });
     }
   }
 
@@ -211,12 +236,14 @@ export class PosLink {
         try {
           const refused = upgradeRefusal(options, req, wss.clients.size);
           if (refused) {
+            this.parts.metrics.connectionsRefused.inc({ reason: refused.why });
             refusals.line(refused.line, refused.line);
             refuseUpgrade(socket, refused.status, refused.reason);
             return;
           }
           wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
         } catch (err) {
+          this.parts.metrics.connectionsRefused.inc({ reason: 'bad request' });
           log(`POS connection refused: ${String(err)}`);
           refuseUpgrade(socket, 400, 'Bad Request');
         }
@@ -238,6 +265,7 @@ export class PosLink {
         if (timer) this.timers.add(timer);
         const address = http.address();
         const bound = typeof address === 'object' && address ? address.port : options.port;
+        this.port = bound;
         log('Servidor WebSocket iniciado en ws://127.0.0.1:8080');
         // the fixed line above names 8080 whatever is bound; say so when it is another port
         if (bound !== 8080) log(`POS link listening on port ${bound} of every IPv4 address`);

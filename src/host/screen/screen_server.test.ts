@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Snapshot } from '../../common/protocol.js';
+import { HostMetrics } from '../metrics.js';
 import { ScreenServer } from './screen_server.js';
 
 // A screen that stops reading while the stack keeps changing: the host holds back what it cannot
@@ -20,6 +21,14 @@ describe('a screen socket that does not drain', () => {
     pictureOrigins: [],
     maxConnections: 4,
     log: (l) => lines.push(l),
+    metrics: new HostMetrics(),
+    health: () => ({
+      posLink: { listening: false, port: null, clients: 0 },
+      secondsSinceLastPosMessage: null,
+      screensConnected: 0,
+      lastBackendCall: null,
+      topPage: null,
+    }),
     blockedDeadlineMs: 500,
     snapshot: (): Snapshot => ({
       type: 'snapshot',

@@ -10,6 +10,7 @@ import { parseCommand, type Reply, type Snapshot } from '../../common/protocol.j
 import { refuseUpgrade, requestUrl } from '../http/refusal.js';
 import { ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
+import { healthy, type Health, type HostMetrics } from '../metrics.js';
 import { runCommand, type CommandHandlers } from './screen_commands.js';
 import { snapshotFor } from './snapshot_for.js';
 import { KEY_COOKIE, ScreenAccess } from './screen_access.js';
@@ -34,6 +35,9 @@ export interface ScreenServerOptions {
   /** What each command does; `client` stands for the screen connection that sent it. */
   commands: CommandHandlers;
   log: Log;
+  metrics: HostMetrics;
+  /** What GET /health answers. */
+  health: () => Health;
 }
 
 /**
@@ -188,7 +192,9 @@ export class ScreenServer {
     if (ws.readyState !== ws.OPEN) return;
     const { message, held } = snapshotFor(snapshot, client.held);
     client.held = held;
-    this.send(ws, client, JSON.stringify(message));
+    const text = JSON.stringify(message);
+    this.options.metrics.snapshotBytes.inc(Buffer.byteLength(text));
+    this.send(ws, client, text);
   }
 
   private send(ws: WebSocket, client: ScreenClient, text: string): void {
@@ -259,8 +265,10 @@ export class ScreenServer {
     const { command, id } = parsed;
     try {
       const result = await runCommand(this.options.commands, command, client);
+      this.options.metrics.screenCommands.inc({ type: command.type, outcome: 'ok' });
       this.reply(ws, client, { type: 'reply', id, ok: true, result: result ?? null });
     } catch (err) {
+      this.options.metrics.screenCommands.inc({ type: command.type, outcome: 'error' });
       this.reply(ws, client, {
         type: 'reply',
         id,
@@ -286,6 +294,22 @@ export class ScreenServer {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' });
       res.end();
+      return;
+    }
+    if (url.pathname === '/health') {
+      const health = this.options.health();
+      res.writeHead(healthy(health) ? 200 : 503, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : `${JSON.stringify(health)}\n`);
+      return;
+    }
+    if (url.pathname === '/metrics') {
+      const { registry } = this.options.metrics;
+      const text = await registry.metrics();
+      res.writeHead(200, { 'Content-Type': registry.contentType, 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : text);
       return;
     }
     const headers: Record<string, string> = {

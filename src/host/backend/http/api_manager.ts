@@ -248,8 +248,22 @@ function partType(name: string | undefined): string {
   return type && type.split('/').length === 2 ? type : 'application/octet-stream';
 }
 
+interface CallArgs {
+  callName: string;
+  apiUrl: string;
+  callType: ApiCallType;
+  headers?: ValueMap;
+  params?: ValueMap;
+  body?: string;
+  bodyType?: BodyType;
+  signal?: AbortSignal;
+}
+
 /** The one way of sending a request; the host makes one, with the installation's limits. */
 export class ApiManager {
+  /** The last call that ended: its status (−1 for a failure), how long it took, when it ended. */
+  lastCall: { statusCode: number; latencyMs: number; endedAt: number } | undefined;
+
   constructor(private readonly limits: CallLimits) {}
 
   static async urlRequest(
@@ -324,16 +338,18 @@ export class ApiManager {
    * Sends one request and always completes with a result, never with an error: within the
    * deadline of the limits (or those given), or when `signal` aborts it, whichever comes first.
    */
-  async makeApiCall(args: {
-    callName: string;
-    apiUrl: string;
-    callType: ApiCallType;
-    headers?: ValueMap;
-    params?: ValueMap;
-    body?: string;
-    bodyType?: BodyType;
-    signal?: AbortSignal;
-  }): Promise<ApiCallResponse> {
+  async makeApiCall(args: CallArgs): Promise<ApiCallResponse> {
+    const started = performance.now();
+    const result = await this.call(args);
+    this.lastCall = {
+      statusCode: result.statusCode,
+      latencyMs: performance.now() - started,
+      endedAt: Date.now(),
+    };
+    return result;
+  }
+
+  private async call(args: CallArgs): Promise<ApiCallResponse> {
     const limits = this.limits;
     const url = args.apiUrl.startsWith('http') ? args.apiUrl : `https://${args.apiUrl}`;
     const headers = args.headers ?? new Map<string, unknown>();

@@ -1,0 +1,67 @@
+import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+
+// The figures a chain scrapes from every device with its Prometheus: what came from the POS,
+// what the back end answered and how fast, what the screens asked, what was sent them. One
+// registry per host (not prom-client's global one), built with the host.
+
+export class HostMetrics {
+  readonly registry = new Registry();
+  readonly frames = new Counter({
+    name: 'veyra_pos_frames_total',
+    help: 'POS frames by outcome: accepted (stored in the state), refused (not a JSON object), failed (not JSON)',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+  readonly connectionsRefused = new Counter({
+    name: 'veyra_pos_connections_refused_total',
+    help: 'POS connections refused, by reason',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+  readonly pagesPushed = new Counter({
+    name: 'veyra_pages_pushed_total',
+    help: 'Pages the POS opened, by route',
+    labelNames: ['route'] as const,
+    registers: [this.registry],
+  });
+  readonly cartReads = new Counter({
+    name: 'veyra_cart_reads_total',
+    help: 'Cart reads sent to the back end, by outcome: ok (2xx), http_error, failed, cancelled',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+  readonly cartReadSeconds = new Histogram({
+    name: 'veyra_cart_read_seconds',
+    help: 'Time from a cart read sent to its answer read whole',
+    buckets: [0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [this.registry],
+  });
+  readonly screenCommands = new Counter({
+    name: 'veyra_screen_commands_total',
+    help: 'Commands of the screens, by type and outcome (ok, error)',
+    labelNames: ['type', 'outcome'] as const,
+    registers: [this.registry],
+  });
+  readonly snapshotBytes = new Counter({
+    name: 'veyra_snapshot_bytes_total',
+    help: 'Bytes of the snapshots sent to the screens',
+    registers: [this.registry],
+  });
+
+  constructor() {
+    collectDefaultMetrics({ register: this.registry, prefix: 'veyra_' });
+  }
+}
+
+/** What `GET /health` tells of the host; it is healthy when the POS link listens and a screen is connected. */
+export interface Health {
+  posLink: { listening: boolean; port: number | null; clients: number };
+  secondsSinceLastPosMessage: number | null;
+  screensConnected: number;
+  lastBackendCall: { statusCode: number; latencyMs: number; secondsAgo: number } | null;
+  topPage: string | null;
+}
+
+export function healthy(h: Health): boolean {
+  return h.posLink.listening && h.screensConnected > 0;
+}
