@@ -39,6 +39,9 @@ describe('connections: capped, and closed when they stop answering', () => {
     const b = await PosClient.connect(host.posPort);
     await expect(PosClient.connect(host.posPort)).rejects.toThrow(/503/);
     await expect(PosClient.connect(host.posPort)).rejects.toThrow(/503/);
+    // the log is written after the refusal: wait for it, and a moment for any second one
+    await host.waitFor('POS connection refused: 2 POS connections are open already (pos.maxConnections)');
+    await new Promise((r) => setTimeout(r, 100));
     const refused = host.lines.filter((l) => l.startsWith('POS connection refused: 2 POS connections'));
     expect(refused).toEqual([
       'POS connection refused: 2 POS connections are open already (pos.maxConnections)',
@@ -53,9 +56,7 @@ describe('connections: capped, and closed when they stop answering', () => {
   it('refuses screens past screen.maxConnections', async () => {
     const first = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
     await expect(ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`)).rejects.toThrow(/503/);
-    expect(host.lines).toContain(
-      'Screen connection refused: 1 screens are connected already (screen.maxConnections)',
-    );
+    await host.waitFor('Screen connection refused: 1 screens are connected already (screen.maxConnections)');
     first.close();
   });
 
@@ -65,7 +66,7 @@ describe('connections: capped, and closed when they stop answering', () => {
     await new Promise((r) => silent.once('open', r));
     const answering = await PosClient.connect(host.posPort);
     await closed.then((code) => expect(code).toBe(1006));
-    expect(host.lines).toContain('POS connection closed: it did not answer a ping');
+    await host.waitFor('POS connection closed: it did not answer a ping');
     expect(answering.ws.readyState).toBe(WebSocket.OPEN);
     await answering.close();
   });
@@ -303,6 +304,8 @@ describe('refusals at start-up', () => {
     const host = await HostProcess.start({ settings: { pos: { allow: ['10.20.30.0/24', '::1'] } } });
     try {
       for (let i = 0; i < 3; i++) await expect(PosClient.connect(host.posPort)).rejects.toThrow(/403/);
+      await host.waitFor('POS connection refused: 127.0.0.1 is not in pos.allow');
+      await new Promise((r) => setTimeout(r, 100));
       expect(host.lines.filter((l) => l.startsWith('POS connection refused:'))).toEqual([
         'POS connection refused: 127.0.0.1 is not in pos.allow',
       ]);
