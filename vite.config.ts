@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.js';
 
 // The screen: built into dist/screen/, served by the host's screen server.
 export default defineConfig({
   root: 'src/screen',
   base: '/',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     outDir: '../../dist/screen',
     emptyOutDir: true,

@@ -11,6 +11,7 @@ import { refuseUpgrade, requestUrl } from '../http/refusal.js';
 import { ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
 import { healthy, type Health, type HostMetrics } from '../metrics.js';
+import { chooseEncoding, SUFFIX, type Precompressed } from './content_encoding.js';
 import { runCommand, type CommandHandlers } from './screen_commands.js';
 import { snapshotFor } from './snapshot_for.js';
 import { KEY_COOKIE, ScreenAccess } from './screen_access.js';
@@ -62,6 +63,7 @@ function isFile(path: string): boolean {
 
 const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
 const MAX_COMMAND_BYTES = 64 * 1024;
+const PRECOMPRESSED: readonly Precompressed[] = ['br', 'gzip'];
 
 const PLACEHOLDER = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Veyra</title></head>
@@ -342,14 +344,20 @@ export class ScreenServer {
       }
       file = index;
     }
-    const body = await readFile(file);
+    // the build wrote the compressed forms beside the file: nothing is compressed per request
+    const available = new Set(PRECOMPRESSED.filter((e) => isFile(`${file}${SUFFIX[e]}`)));
+    const encoding = chooseEncoding(req.headers['accept-encoding'], available);
+    const body = await readFile(encoding === 'identity' ? file : `${file}${SUFFIX[encoding]}`);
     const type = mime.getType(file) ?? 'application/octet-stream';
+    // only the build's assets carry a hash of their content in their names
     const cache = file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
     res.writeHead(200, {
       ...headers,
       'Content-Type':
         type.startsWith('text/') || type.endsWith('javascript') ? `${type}; charset=utf-8` : type,
       'Cache-Control': cache,
+      Vary: 'Accept-Encoding',
+      ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
       'Content-Length': String(body.length),
     });
     res.end(req.method === 'HEAD' ? undefined : body);

@@ -1,8 +1,11 @@
-import IMask, { type InputMask, type MaskedPatternOptions } from 'imask';
+// The two parts of imask the mask uses, not its index: that one brings every kind of mask
+// (dates, numbers, ranges, enums, …) into the bundle, since each registers itself on import.
+import InputMask from 'imask/controls/input';
+import MaskedPattern, { type MaskedPatternOptions } from 'imask/masked/pattern';
 
 const DIGIT = /[0-9]/;
 
-export type PhoneMask = InputMask<MaskedPatternOptions>;
+export type PhoneMask = InputMask<MaskedPattern>;
 
 /**
  * The phone mask "(###) ###-####": each "#" one digit; fixed text shown only before a digit.
@@ -11,11 +14,14 @@ export type PhoneMask = InputMask<MaskedPatternOptions>;
  * and a deletion also takes the fixed text it leaves at the end.
  */
 export function phoneMask(input: HTMLInputElement): PhoneMask {
-  return IMask(input, {
-    mask: '(###) ###-####',
-    definitions: { '#': DIGIT },
-    lazy: true,
-    eager: 'remove',
-    prepareChar: (ch: string) => (DIGIT.test(ch) ? ch : ''),
-  } satisfies MaskedPatternOptions);
+  return new InputMask(
+    input,
+    new MaskedPattern({
+      mask: '(###) ###-####',
+      definitions: { '#': DIGIT },
+      lazy: true,
+      eager: 'remove',
+      prepareChar: (ch: string) => (DIGIT.test(ch) ? ch : ''),
+    } satisfies MaskedPatternOptions),
+  );
 }

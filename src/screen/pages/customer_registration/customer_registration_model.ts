@@ -1,4 +1,4 @@
-import type { InputMask } from 'imask';
+import type { PhoneMask } from '../../ui/phone_mask.js';
 import { TeskModel } from '../../ui/tesk_model.js';
 
 export const FIELDS = [
@@ -18,8 +18,8 @@ export type FieldName = (typeof FIELDS)[number];
 /** Every field of the form lives here, for as long as the page does. */
 export class CustomerRegistrationModel extends TeskModel {
   readonly inputs = new Map<FieldName, HTMLInputElement>();
-  mobileNumberMask: InputMask | undefined;
-  alternatePhoneMask: InputMask | undefined;
+  mobileNumberMask: PhoneMask | undefined;
+  alternatePhoneMask: PhoneMask | undefined;
   // both boxes start ticked: the model is made once, at the page's first build
   checkboxValue1 = true;
   checkboxValue2 = true;

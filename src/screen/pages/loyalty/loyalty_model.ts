@@ -1,10 +1,10 @@
-import type { InputMask } from 'imask';
+import type { PhoneMask } from '../../ui/phone_mask.js';
 import { TeskModel } from '../../ui/tesk_model.js';
 
 export class LoyaltyModel extends TeskModel {
   /** The number field (focus and text), once the page has drawn it. */
   phoneField: HTMLInputElement | undefined;
-  phoneMask: InputMask | undefined;
+  phoneMask: PhoneMask | undefined;
 
   /** The field's text: the formatted number. */
   get text(): string {
