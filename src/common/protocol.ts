@@ -73,17 +73,6 @@ export interface Snapshot {
 /** A snapshot as it goes to one screen: the pages it has are sent without their views. */
 export type SnapshotMessage = Omit<Snapshot, 'pages'> & { pages: SentPage[] };
 
-/** The message's pages, a page that shares another's view given that view (the same object). */
-export function sharedViews(message: SnapshotMessage): SentPage[] {
-  const views = new Map<string, PageView>();
-  return message.pages.map((p) => {
-    const view = p.view ?? (p.sameViewAs === undefined ? undefined : views.get(p.sameViewAs));
-    if (view === undefined) return p;
-    views.set(p.id, view);
-    return { ...p, view };
-  });
-}
-
 const field = z.string().max(1000);
 
 export const customerFieldsSchema = z

@@ -8,7 +8,7 @@ import type {
   Snapshot,
   SnapshotMessage,
 } from '../common/protocol.js';
-import { sharedViews } from '../common/protocol.js';
+import { sharedViews } from '../common/shared_views.js';
 
 // The screen's link to the host: the snapshot stream and the commands. It reconnects by itself
 // with a growing delay, and keeps the last snapshot while the host is away.

@@ -3,7 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
-import { sharedViews, type Reply, type Snapshot, type SnapshotMessage } from '../../src/common/protocol.js';
+import type { Reply, Snapshot, SnapshotMessage } from '../../src/common/protocol.js';
+import { sharedViews } from '../../src/common/shared_views.js';
 import { freePorts } from './ports.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');

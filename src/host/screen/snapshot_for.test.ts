@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sharedViews, type PageSnapshot, type PageView, type Snapshot } from '../../common/protocol.js';
+import type { PageSnapshot, PageView, Snapshot } from '../../common/protocol.js';
+import { sharedViews } from '../../common/shared_views.js';
 import { snapshotFor } from './snapshot_for.js';
 
 const views: Record<string, PageView> = {
