@@ -1,0 +1,311 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { isBuiltin } from 'node:module';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, delimiter, dirname, join, relative, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePorts } from './helpers/ports.js';
+import { PosClient } from './helpers/pos_client.js';
+
+// The package as a shop gets it: `npm pack` (its prepack builds), `npm install -g` of the tarball
+// into a prefix of its own, and the installed `veyra` command run as a process.
+
+const ROOT = resolve(import.meta.dirname, '..');
+const READY = 'Servidor WebSocket iniciado en ws://127.0.0.1:8080';
+
+interface Manifest {
+  name: string;
+  version: string;
+  bin: Record<string, string>;
+  dependencies: Record<string, string>;
+  devDependencies: Record<string, string>;
+}
+const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Manifest;
+
+function run(cmd: string, args: string[], cwd: string, timeoutMs: number): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    execFile(
+      cmd,
+      args,
+      { cwd, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024, env: nodeFirstEnv() },
+      (err, stdout, stderr) =>
+        err
+          ? reject(new Error(`${cmd} ${args.join(' ')}: ${err.message}\n${stdout}\n${stderr}`))
+          : resolvePromise(stdout),
+    );
+  });
+}
+
+/** This test's Node (22 or later) first on the PATH: the command's `#!/usr/bin/env node` finds it. */
+function nodeFirstEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  for (const k of Object.keys(env)) if (k.startsWith('VEYRA_')) delete env[k];
+  env.PATH = `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ''}`;
+  return env;
+}
+
+/** The installed command as a process, its lines collected. */
+class Installed {
+  readonly lines: string[] = [];
+  stderr = '';
+  readonly exited: Promise<number | null>;
+
+  constructor(readonly child: ChildProcess) {
+    let buf = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (c: string) => {
+      buf += c;
+      const parts = buf.split('\n');
+      buf = parts.pop()!;
+      this.lines.push(...parts);
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (c: string) => (this.stderr += c));
+    this.exited = new Promise((r) => child.on('exit', (code) => r(code)));
+  }
+
+  async waitFor(test: (l: string) => boolean, timeoutMs = 15_000): Promise<string> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const line = this.lines.find(test);
+      if (line !== undefined) return line;
+      if (Date.now() > end || this.child.exitCode !== null)
+        throw new Error(`no such line in:\n${this.lines.join('\n')}\n${this.stderr}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  /** The exit code, or a failure when the process has not ended within the time given. */
+  async exitCode(timeoutMs = 15_000): Promise<number | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.child.kill('SIGKILL');
+        reject(new Error(`did not exit within ${timeoutMs} ms:\n${this.lines.join('\n')}\n${this.stderr}`));
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function listen(port: number): Promise<Server> {
+  return new Promise((r, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen({ host: '127.0.0.1', port }, () => r(s));
+  });
+}
+
+/** Every bare module name the shipped host code imports, statically or dynamically. */
+function importedPackages(dir: string): Set<string> {
+  const found = new Set<string>();
+  const visit = (d: string) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const p = join(d, entry.name);
+      if (entry.isDirectory()) visit(p);
+      else if (entry.name.endsWith('.js')) {
+        const text = readFileSync(p, 'utf8');
+        const statements = /^\s*(?:import\s*|(?:import|export)\s[^;'"]*?\bfrom\s*)['"]([^'"\n]+)['"]/gm;
+        const dynamic = /\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g;
+        for (const m of [...text.matchAll(statements), ...text.matchAll(dynamic)]) {
+          const specifier = m[1]!;
+          if (specifier.startsWith('.') || specifier.startsWith('/') || isBuiltin(specifier)) continue;
+          found.add(
+            specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!,
+          );
+        }
+      }
+    }
+  };
+  visit(dir);
+  return found;
+}
+
+describe('the package installed with npm install -g', () => {
+  let work: string;
+  let tarball: string;
+  let files: string[];
+  let prefix: string;
+  let pkgDir: string;
+  let command: string;
+  const started: Installed[] = [];
+
+  const start = (args: string[]) => {
+    const child = spawn(command, args, { env: nodeFirstEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const p = new Installed(child);
+    started.push(p);
+    return p;
+  };
+
+  const settingsFile = (settings: unknown) => {
+    const f = join(work, `settings-${started.length}.json`);
+    writeFileSync(f, JSON.stringify(settings));
+    return f;
+  };
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'veyra-install-'));
+    // packed from a copy: the prepack build must not rewrite dist/ under the other tests' hosts
+    const copy = join(work, 'src-copy');
+    cpSync(ROOT, copy, {
+      recursive: true,
+      filter: (src) => {
+        const top = relative(ROOT, src).split(/[\\/]/)[0];
+        return !['node_modules', 'dist', 'artifacts', '.git'].includes(top ?? '');
+      },
+    });
+    symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'), 'dir');
+    const out = join(work, 'out');
+    mkdirSync(out);
+    // the prepack build writes to stdout too: the tarball is the one file in `out`
+    await run('npm', ['pack', '--pack-destination', out], copy, 120_000);
+    const made = readdirSync(out).filter((f) => f.endsWith('.tgz'));
+    expect(made).toHaveLength(1);
+    tarball = join(out, made[0]!);
+    files = (await run('tar', ['-tzf', tarball], work, 30_000))
+      .split('\n')
+      .filter((l) => l && !l.endsWith('/'))
+      .map((l) => l.replace(/^package\//, ''));
+    prefix = join(work, 'prefix');
+    // the dependencies come from npm's cache (filled by npm ci) when they are there
+    await run(
+      'npm',
+      ['install', '-g', '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund', tarball],
+      work,
+      120_000,
+    );
+    pkgDir = join(prefix, 'lib', 'node_modules', manifest.name);
+    command = join(prefix, 'bin', 'veyra');
+  }, 240_000);
+
+  afterAll(async () => {
+    for (const p of started) {
+      if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
+      await p.exitCode(5_000).catch(() => undefined);
+    }
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('packs the built host and screen, the deployment files and the documents, and no sources', () => {
+    expect(basename(tarball)).toBe(`${manifest.name}-${manifest.version}.tgz`);
+    for (const f of [
+      'package.json',
+      'README.md',
+      'dist/host/main.js',
+      'dist/host/create_host.js',
+      'dist/common/protocol.js',
+      'dist/screen/index.html',
+      'deploy/veyra.service',
+      'deploy/kiosk.md',
+      'docs/POS.md',
+      'docs/settings.example.json',
+    ])
+      expect(files).toContain(f);
+    expect(files.some((f) => f.startsWith('dist/screen/assets/') && f.endsWith('.js'))).toBe(true);
+    const stray = files.filter((f) =>
+      /^(src|tests|e2e|bench|soak|scripts|node_modules|dist\/stand_ins)\/|\.map$|\.ts$|^\.ci\//.test(f),
+    );
+    expect(stray).toEqual([]);
+  });
+
+  it('installs the dependencies only, and the shipped code imports nothing else', () => {
+    const installed = readdirSync(join(pkgDir, 'node_modules')).flatMap((n) =>
+      n.startsWith('@') ? readdirSync(join(pkgDir, 'node_modules', n)).map((m) => `${n}/${m}`) : [n],
+    );
+    for (const dep of Object.keys(manifest.dependencies)) expect(installed).toContain(dep);
+    for (const dev of Object.keys(manifest.devDependencies)) expect(installed).not.toContain(dev);
+    const imported = [
+      ...importedPackages(join(pkgDir, 'dist', 'host')),
+      ...importedPackages(join(pkgDir, 'dist', 'common')),
+    ];
+    expect(imported).toContain('ws');
+    expect(imported.filter((p) => !(p in manifest.dependencies))).toEqual([]);
+  });
+
+  it('puts an executable veyra command on the prefix', () => {
+    const target = realpathSync(command);
+    expect(target).toBe(realpathSync(join(pkgDir, manifest.bin.veyra!)));
+    expect(statSync(target).mode & 0o111).toBe(0o111);
+    expect(readFileSync(target, 'utf8').split('\n')[0]).toBe('#!/usr/bin/env node');
+  });
+
+  it('runs with --settings: the POS link line, the built screen page, a POS frame; SIGTERM ends it with 0', async () => {
+    const [posPort, screenPort] = await freePorts(2);
+    const host = start([
+      '--settings',
+      settingsFile({ pos: { port: posPort }, screen: { port: screenPort } }),
+      '--preferences',
+      join(work, 'no-preferences.json'),
+    ]);
+    await host.waitFor((l) => l === READY);
+    await host.waitFor((l) => l === `Screen server listening on http://127.0.0.1:${screenPort}/`);
+
+    const res = await fetch(`http://127.0.0.1:${screenPort}/`, { signal: AbortSignal.timeout(5_000) });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await res.text();
+    expect(html).toBe(readFileSync(join(pkgDir, 'dist', 'screen', 'index.html'), 'utf8'));
+    const script = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    const asset = await fetch(new URL(script!, `http://127.0.0.1:${screenPort}/`), {
+      signal: AbortSignal.timeout(5_000),
+    });
+    expect(asset.status).toBe(200);
+    expect((await asset.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+
+    const pos = await PosClient.connect(posPort!);
+    await pos.send('{"pageName":"loyalty"}');
+    await host.waitFor((l) => l === 'Mensaje recibido: {"pageName":"loyalty"}');
+    await pos.close();
+
+    host.child.kill('SIGTERM');
+    expect(await host.exitCode()).toBe(0);
+  });
+
+  it('exits with 2 and one line when the screen server cannot bind its port', async () => {
+    const [posPort, screenPort] = await freePorts(2);
+    const taken = await listen(screenPort!);
+    try {
+      const host = start([
+        '--settings',
+        settingsFile({ pos: { port: posPort }, screen: { port: screenPort } }),
+        '--preferences',
+        join(work, 'no-preferences.json'),
+      ]);
+      expect(await host.exitCode()).toBe(2);
+      const lines = host.stderr.trimEnd().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        new RegExp(`^Cannot start the screen server on 127\\.0\\.0\\.1:${screenPort}: .*EADDRINUSE`),
+      );
+    } finally {
+      await new Promise((r) => taken.close(r));
+    }
+  });
+
+  it('exits with 2 for a settings file that does not exist', async () => {
+    const missing = join(work, 'absent', 'settings.json');
+    expect(existsSync(missing)).toBe(false);
+    const host = start(['--settings', missing]);
+    expect(await host.exitCode()).toBe(2);
+    expect(host.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(host.stderr).toMatch(/^Cannot read the settings file .*ENOENT/);
+  });
+});
