@@ -1,68 +1,89 @@
 import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
-import { CallCartCall } from '../src/host/backend/api_calls.js';
-import { ApiManager } from '../src/host/backend/http/api_manager.js';
-import { DemoShop } from '../src/stand_ins/demo_shop.js';
-import { HostProcess } from '../tests/helpers/host_process.js';
 import { PosClient } from '../tests/helpers/pos_client.js';
-import { floor, measure, now, report, stats, watch } from './helpers/latency.js';
+import { BenchHost } from './helpers/host.js';
+import { measure, report, watch, type Sample } from './helpers/latency.js';
+import { QUICK, record } from './helpers/rows.js';
+import { CartShop } from './helpers/shop.js';
 
-// From a POS "Billing" frame (after the cart changed) to the new bill on screen in headless
-// Chromium, with the demo shop answering at once; next to the floor of the screen benchmark
-// and the cart read alone, both measured in the same run.
+// From a POS Billing frame to its bill committed in the screen in headless Chromium, with the
+// stack full of Billing pages (stack.maxPages 20), at two fixed bill sizes: 1,000 lines and,
+// as the floor, 10 lines. Every frame pushes a new Billing page; its token names the cart
+// ("L1000": 1,000 lines). The frame has shown once the top page is another page than before and
+// has bill lines. Every Billing page reads the cart with the newest token, so the covered pages
+// hold the same bill. The sizes take turns in blocks; the first frames of a block, which bring
+// the covered pages to the new size, are left out.
 
-const N = Number(process.env.BENCH_N ?? 100);
+const BENCH = 'bill_latency';
+const MAX_PAGES = 20;
+const ROUNDS = QUICK ? 1 : 4;
+const BLOCK = QUICK ? 6 : 8;
+const SKIP = 2;
+const SIZES = [10, 1000];
 
 if (!CHROMIUM) {
-  console.log('bill_latency: no Chromium on the PATH or in CHROMIUM_PATH; not measured');
+  record(BENCH, '1,000-line bill vs 10-line: POS frame → bill committed, stack full', {
+    value: undefined,
+    floor: undefined,
+    unit: 'ms',
+    goal: { atMost: 2 },
+    note: 'no Chromium on the PATH or in CHROMIUM_PATH',
+  });
   process.exit(0);
 }
-const browser = await launch();
-const shop = new DemoShop({ credential: 'Basic eDp5' });
-await shop.listen();
-shop.setCart('B', [{ name: 'Line 1', price: '$1.00' }]);
-const host = await HostProcess.start({
+const shop = await new CartShop().listen();
+const host = await BenchHost.start({
+  baseUrl: shop.baseUrl,
   settings: {
-    backend: { baseUrl: shop.baseUrl },
-    stack: { maxPages: 5 },
-    pictures: { billingOrigin: shop.origin },
+    stack: { maxPages: MAX_PAGES },
+    pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
   },
 });
+const browser = await launch();
 try {
-  const api = new ApiManager({ timeoutMs: 10_000, maxAnswerBytes: 5 * 1024 * 1024 });
-  const reads: number[] = [];
-  for (let i = 0; i < N; i++) {
-    const t0 = now();
-    await CallCartCall.call(api, shop.baseUrl, 'B');
-    reads.push(now() - t0);
-  }
-  const read = stats(reads);
-  console.log(
-    `cart read alone (demo shop)         median ${read.median.toFixed(2)} ms, p99 ${read.p99.toFixed(2)} ms`,
-  );
-  const f = report('floor (bare relay, text into DOM)', await floor(browser, N));
-
   const page = await browser.newPage({ viewport: { width: 1536, height: 960 } });
   await page.goto(host.screenUrl);
+  await page.waitForSelector('.stack-page[data-top="true"]');
   const pos = await PosClient.connect(host.posPort);
-  await pos.send('{"pageName":"Billing","nOrderId":1,"NToken":"B"}');
-  await page.waitForSelector('.stack-page[data-top="true"] .bill-amount');
-  await watch(page, '.stack-page[data-top="true"] .bill-amount');
-  const samples = await measure(
+  let order = 1;
+  const frame = (lines: number) => ({
+    send: () => pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: order++, NToken: `L${lines}` })),
+    // another top page than before, with its bill's lines
+    shown: "v.endsWith('|lines') && v.split('|')[0] !== before.split('|')[0]",
+  });
+  const top = '.stack-page[data-top="true"]';
+  await watch(
     page,
-    pos,
-    Array.from({ length: N }, (_, i) => () => {
-      shop.cart('B').push({ name: `Line ${i + 2}`, price: '$1.00' });
-      return '{"pageName":"nothing","NToken":"B"}';
-    }),
+    `const e = document.querySelector('${top}');
+     return e ? e.getAttribute('data-page-id') + '|' + (e.querySelector('.bill-line') ? 'lines' : '') : '';`,
   );
-  const b = report('POS frame → new bill', samples);
-  const goal = 2 * (f.median + read.median);
-  console.log(
-    `median ${b.median.toFixed(2)} ms against the goal 2 × (floor + cart read) = ${goal.toFixed(2)} ms: ${b.median <= goal ? 'met' : 'not met'}`,
-  );
+  await measure(
+    page,
+    Array.from({ length: MAX_PAGES + 2 }, () => frame(10)),
+  ); // the stack full
+  const pages = await page.evaluate<number>("document.querySelectorAll('.stack-page').length");
+  console.log(`pages in the screen: ${pages} (1 + stack.maxPages ${MAX_PAGES})`);
+  const samples = new Map<number, Sample[]>(SIZES.map((s) => [s, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const lines of SIZES) {
+      const s = await measure(
+        page,
+        Array.from({ length: BLOCK }, () => frame(lines)),
+      );
+      samples.get(lines)!.push(...s.slice(SKIP));
+    }
+  }
+  const shown = SIZES.map((lines) => report(`POS frame → ${lines}-line bill`, samples.get(lines)!));
+  record(BENCH, '1,000-line bill vs 10-line: POS frame → bill committed, stack full', {
+    value: shown[1]!.commit,
+    floor: shown[0]!.commit,
+    unit: 'ms',
+    goal: { atMost: 2 },
+    note: `medians of ${samples.get(1000)!.length} frames each; painted ${shown[1]!.paint.toFixed(1)} ms against ${shown[0]!.paint.toFixed(1)} ms`,
+  });
   await pos.close();
 } finally {
+  await browser.close();
   await host.stop();
   await shop.close();
-  await browser.close();
 }
+process.exit(0);

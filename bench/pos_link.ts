@@ -1,122 +1,149 @@
-import { connect, type Socket } from 'node:net';
-import { WebSocketServer } from 'ws';
-import { LastDecoded } from '../src/common/json_codec.js';
-import { FFAppState } from '../src/host/app_state.js';
-import { PageNavigator } from '../src/host/pos/start_page_navigator.js';
-import { PosLink } from '../src/host/pos/start_web_socket_server.js';
-import { createLog } from '../src/host/log.js';
-import { HostMetrics } from '../src/host/metrics.js';
-import { freePort } from '../tests/helpers/ports.js';
+import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { BenchHost, now, ROOT, track, until, type LogTarget } from './helpers/host.js';
+import { RawPos, wire } from './helpers/pos.js';
+import { median, QUICK, record } from './helpers/rows.js';
+import { ScreenSocket } from './helpers/screen_socket.js';
+import { CartShop } from './helpers/shop.js';
 
-// Frames per second the POS link accepts (brace test, decode, both updates, the navigator's
-// reaction, masked log lines formatted), next to a bare ws server that only JSON.parses each
-// frame, with the same compression settings, measured in the same run.
+// Frames per second the running host takes from its POS clients, with its real log going to a
+// pipe (read by this process), to a file and to /dev/null; next to a bare process that only
+// accepts WebSocket frames and JSON.parses them, measured in the same run. The frames of each
+// client are encoded beforehand and written at once, with a ping after them: the pong says that
+// the server has handled every frame before it. With the log on a pipe the run ends once every
+// `Mensaje recibido:` line has been read; with a file, once the file stops growing.
 
-const FRAMES_PER_CLIENT = 20_000;
-const FRAME = JSON.stringify({ pageName: 'loyalty', NToken: 'bench-token-0123456789', nOrderId: 1042 });
-const DEFLATE = { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: 1024 };
+const BENCH = 'pos_link';
+const TOTAL = QUICK ? 10_000 : 100_000; // frames a run, shared among the clients
+const REPEATS = QUICK ? 2 : 5;
+const frameText = (i: number) =>
+  JSON.stringify({ pageName: 'loyalty', NToken: 'bench-token-0123456789', nOrderId: 1000 + (i % 9000) });
 
-let handled = 0;
-let pushes = 0;
-
-async function startBare(): Promise<number> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: DEFLATE });
-  wss.on('connection', (ws) => {
-    ws.on('message', (data) => {
-      JSON.parse((data as Buffer).toString('utf8'));
-      handled++;
-    });
-  });
-  await new Promise<void>((r) => wss.on('listening', () => r()));
-  return (wss.address() as { port: number }).port;
+interface Target {
+  name: string;
+  port: number;
+  /** The end of a run, once its pongs came; checks that every frame was taken. */
+  finish(pongAt: number, frames: number): Promise<number>;
 }
 
-async function startLink(): Promise<number> {
-  // formatted, then dropped: the figure is the link's, not the terminal's
-  const log = createLog(() => undefined);
-  const state = new FFAppState('http://127.0.0.1:9/demo2');
-  const decoded = new LastDecoded();
-  const metrics = new HostMetrics();
-  const port = await freePort();
-  const link = new PosLink({
-    options: { port, allow: [], origins: [], maxConnections: 64, pingSeconds: 0 },
-    state,
-    decoded,
-    log,
-    metrics,
-  });
-  await link.startWebSocketServer();
-  await new PageNavigator({ state, decoded, log, metrics }).startPageNavigator({
-    pushNamed: () => void pushes++,
-  });
-  state.addListener(() => {
-    if (state.msgRecibido !== 'INIT') handled++;
-  });
-  return port;
-}
-
-/** `count` masked text frames of `text`, as a POS client puts them on the wire, in one buffer. */
-function wireFrames(text: string, count: number): Buffer {
-  const payload = Buffer.from(text);
-  if (payload.length > 125) throw new Error('the frame must be short');
-  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
-  const one = Buffer.alloc(2 + 4 + payload.length);
-  one[0] = 0x81;
-  one[1] = 0x80 | payload.length;
-  mask.copy(one, 2);
-  for (let i = 0; i < payload.length; i++) one[6 + i] = payload[i]! ^ mask[i % 4]!;
-  return Buffer.concat(Array.from({ length: count }, () => one));
-}
-
-function openRaw(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const sock = connect(port, '127.0.0.1');
-    sock.on('error', reject);
-    sock.once('connect', () => {
-      sock.write(
-        'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
-          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
-      );
-      sock.once('data', () => resolve(sock));
-    });
-  });
-}
-
-// The frames are encoded beforehand and written at once, so the figure is the server's alone.
-const WIRE = wireFrames(FRAME, FRAMES_PER_CLIENT);
-
-async function run(port: number, clients: number): Promise<number> {
-  handled = 0;
-  const sockets = await Promise.all(Array.from({ length: clients }, () => openRaw(port)));
-  const total = clients * FRAMES_PER_CLIENT;
-  const t0 = process.hrtime.bigint();
-  for (const s of sockets) s.write(WIRE);
-  const deadline = Date.now() + 60_000;
-  while (handled < total && Date.now() < deadline) await new Promise((r) => setImmediate(r));
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  for (const s of sockets) s.destroy();
-  if (handled < total) throw new Error(`only ${handled} of ${total} frames handled in time`);
-  return total / seconds;
-}
-
-const bare = await startBare();
-const link = await startLink();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-for (const clients of [1, 10]) {
-  await run(bare, clients); // warm-up
-  await run(link, clients);
-  const b: number[] = [];
-  const l: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    b.push(await run(bare, clients));
-    l.push(await run(link, clients));
-  }
-  const fmt = (n: number) => Math.round(n).toLocaleString('en');
-  console.log(
-    `${String(clients).padStart(2)} client(s), median of 5: POS link ${fmt(median(l))} frames/s, bare ws ${fmt(median(b))} frames/s, ratio ${(median(l) / median(b)).toFixed(2)}`,
+async function startBare(): Promise<{ target: Target; stop: () => void }> {
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/helpers/bare_pos.ts')], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
   );
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (c: string) => {
+      out += c;
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the bare process exited with ${code}`)));
+  });
+  return {
+    target: { name: 'bare ws + JSON.parse', port, finish: (pongAt) => Promise.resolve(pongAt) },
+    stop: () => child.kill('SIGTERM'),
+  };
 }
-console.log(
-  'compression: permessage-deflate offered by the server without context takeover (threshold 1 KiB); clients here offer none; log lines are formatted and dropped',
-);
+
+async function startHost(
+  log: LogTarget,
+  shop: CartShop,
+): Promise<{ target: Target; host: BenchHost; screen: ScreenSocket }> {
+  const host = await BenchHost.start({ log, baseUrl: shop.baseUrl, settings: pictures(shop) });
+  const screen = await ScreenSocket.connect(host);
+  let seen = 0; // lines of the log file counted so far
+  const finish = async (pongAt: number, frames: number): Promise<number> => {
+    if (log === 'pipe') {
+      const expected = seen + frames;
+      await until(() => host.received >= expected, 'the log lines', 120_000);
+      seen = host.received;
+      return Math.max(pongAt, host.lastLineAt);
+    }
+    if (log === 'file') {
+      // the time the file last grew, watched until it has stood still for 50 ms
+      let size = statSync(host.logFile!).size;
+      let grewAt = pongAt;
+      let stillSince = now();
+      while (now() - stillSince < 50) {
+        await new Promise((r) => setTimeout(r, 2));
+        const s = statSync(host.logFile!).size;
+        if (s !== size) {
+          size = s;
+          grewAt = stillSince = now();
+        }
+      }
+      const counted = host.receivedInFile();
+      if (counted - seen < frames) throw new Error(`${frames - (counted - seen)} lines missing in the file`);
+      seen = counted;
+      return Math.max(pongAt, grewAt);
+    }
+    return pongAt;
+  };
+  const shown = log === 'null' ? '/dev/null' : `a ${log}`;
+  return { target: { name: `host, log to ${shown}`, port: host.posPort, finish }, host, screen };
+}
+
+function pictures(shop: CartShop) {
+  return {
+    pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
+  };
+}
+
+/** One run: `clients` connections, TOTAL frames among them; the frames taken per second. */
+async function run(target: Target, clients: number, perClient: Buffer): Promise<number> {
+  const sockets = await Promise.all(Array.from({ length: clients }, () => RawPos.connect(target.port)));
+  await new Promise((r) => setTimeout(r, 100)); // the connections' own lines are not part of the run
+  const t0 = now();
+  const pongs = await Promise.all(sockets.map((s) => s.writeThenPing(perClient)));
+  const end = await target.finish(Math.max(...pongs), TOTAL);
+  for (const s of sockets) s.close();
+  await new Promise((r) => setTimeout(r, 200));
+  return TOTAL / ((end - t0) / 1000);
+}
+
+const shop = await new CartShop().listen();
+const bare = await startBare();
+const hosts = await Promise.all((['pipe', 'file', 'null'] as const).map((log) => startHost(log, shop)));
+try {
+  for (const clients of [1, 10]) {
+    const perClient = wire(Array.from({ length: TOTAL / clients }, (_, i) => frameText(i)));
+    const targets = [bare.target, ...hosts.map((h) => h.target)];
+    const figures = new Map<Target, number[]>(targets.map((t) => [t, []]));
+    for (const t of targets) await run(t, clients, perClient); // warm-up
+    for (let rep = 0; rep < REPEATS; rep++) {
+      // each repetition in another order, so that no target always comes after the same one
+      for (let k = 0; k < targets.length; k++) {
+        const t = targets[(k + rep) % targets.length]!;
+        figures.get(t)!.push(await run(t, clients, perClient));
+      }
+    }
+    const floor = median(figures.get(bare.target)!);
+    const fmt = (xs: number[]) => xs.map((x) => Math.round(x).toLocaleString('en')).join(', ');
+    for (const t of targets) console.log(`${clients} client(s), ${t.name}: ${fmt(figures.get(t)!)} frames/s`);
+    for (const h of hosts) {
+      record(BENCH, `frames/s, ${clients} POS client${clients > 1 ? 's' : ''}, ${h.target.name}`, {
+        value: median(figures.get(h.target)!),
+        floor,
+        unit: 'frames/s',
+        goal: { atLeast: 0.5 },
+        note: `floor: ${bare.target.name} (a process of its own); median of ${REPEATS} runs of ${TOTAL.toLocaleString('en')} frames`,
+      });
+    }
+  }
+  console.log(
+    'frames: {"pageName":"loyalty","NToken":…,"nOrderId":…} (each pushes a page); a screen socket is connected to each host; POS clients offer no compression',
+  );
+} finally {
+  bare.stop();
+  for (const h of hosts) {
+    h.screen.close();
+    await h.host.stop();
+  }
+  await shop.close();
+}
 process.exit(0);

@@ -1,57 +1,96 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createHost } from '../src/host/create_host.js';
-import { PreferenceStore } from '../src/host/preferences.js';
-import { loadSettings } from '../src/host/settings.js';
-import { ScreenClient } from '../tests/helpers/host_process.js';
-import { freePorts } from '../tests/helpers/ports.js';
-import { PosClient } from '../tests/helpers/pos_client.js';
+import { BenchHost, until } from './helpers/host.js';
+import { RawPos, wire } from './helpers/pos.js';
+import { QUICK, record } from './helpers/rows.js';
+import { ScreenSocket } from './helpers/screen_socket.js';
+import { CartShop } from './helpers/shop.js';
 
-// Memory of the whole host over many POS page commands (the stack bounded, a screen connected):
-// heap in use after full collections, after a warm-up and after ten times as many frames.
+// Memory of the running host over many POS page commands, most of them Billing frames, with a
+// shop that answers a 10-line cart, a screen connected, the stack bounded (stack.maxPages 20)
+// and the log on a pipe. The frames go in batches of 50, each followed by a ping; the next
+// batch goes once the pong is back and the shop has answered the cart reads the batch started
+// (the pages' bills are built from live answers, not only started and given up). Figures: the V8 heap
+// after two forced collections (through the inspector) at 100,000 messages against 10,000, and
+// the resident memory (from /proc) after 100,000 messages against the idle host.
 
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) {
-  console.log('pos_memory: run with --expose-gc (npm run bench does)');
-  process.exit(0);
-}
-const [posPort] = await freePorts(1);
-const settings = loadSettings([], {
-  VEYRA_PREFERENCES: join(mkdtempSync(join(tmpdir(), 'veyra-mem-')), 'p.json'),
-});
-settings.pos.port = posPort!;
-settings.screen.port = 0;
-settings.backend.baseUrl = 'http://127.0.0.1:9/demo2'; // no shop: reads fail at once
-const host = await createHost(settings, new PreferenceStore(new Map()), () => undefined);
-await new Promise((r) => setTimeout(r, 100));
-const screen = await ScreenClient.connect(`${host.screenUrl.replace('http', 'ws')}screen`);
-const pos = await PosClient.connect(posPort!);
-const PAGES = ['loyalty', 'FinalTrans', 'CustomerRegistration', 'RegisterClose'];
+const BENCH = 'pos_memory';
+const EARLY = QUICK ? 2_000 : 10_000;
+const LATE = QUICK ? 20_000 : 100_000;
+const BATCH = 50;
 
-async function send(count: number): Promise<void> {
-  for (let i = 0; i < count; i++) {
-    await pos.send(JSON.stringify({ pageName: PAGES[i % PAGES.length], NToken: `t${i}` }));
-    if (i % 200 === 0) await new Promise((r) => setTimeout(r, 5)); // let frames and reads run
+const MIX = (i: number): string => {
+  switch (i % 10) {
+    case 3:
+      return '{"pageName":"FinalTrans"}';
+    case 5:
+      return '{"pageName":"loyalty"}';
+    case 7:
+      return '{"pageName":"CustomerRegistration"}';
+    case 9:
+      return '{"pageName":"RegisterClose"}';
+    default:
+      return JSON.stringify({ pageName: 'Billing', nOrderId: 5000 + i, NToken: 'L10' });
   }
-  await new Promise((r) => setTimeout(r, 300));
-  screen.snapshots.length = 0; // the test client's own record, not the host's
-}
+};
+// one batch, encoded once: its frames differ from one another, the batches repeat
+const BATCH_WIRE = wire(Array.from({ length: BATCH }, (_, i) => MIX(i)));
 
-function heapMb(): number {
-  gc!();
-  gc!();
-  return process.memoryUsage().heapUsed / 1024 / 1024;
+const shop = await new CartShop().listen();
+const host = await BenchHost.start({
+  baseUrl: shop.baseUrl,
+  inspect: true,
+  settings: {
+    stack: { maxPages: 20 },
+    pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
+  },
+});
+try {
+  const screen = await ScreenSocket.connect(host);
+  await new Promise((r) => setTimeout(r, 1000));
+  const idleRss = host.rss();
+  const pos = await RawPos.connect(host.posPort);
+  let sent = 0;
+  const sendUpTo = async (count: number) => {
+    while (sent < count) {
+      const answered = shop.answered;
+      await pos.writeThenPing(BATCH_WIRE);
+      sent += BATCH;
+      await until(() => shop.answered > answered && shop.inFlight === 0, 'the cart reads', 10_000);
+    }
+    await until(() => host.received >= sent, 'the log lines', 30_000);
+  };
+  const t0 = Date.now();
+  await sendUpTo(EARLY);
+  const earlyHeap = await host.heapUsed();
+  const earlyRss = host.rss();
+  await sendUpTo(LATE);
+  await new Promise((r) => setTimeout(r, 500));
+  const lateRss = host.rss();
+  const lateHeap = await host.heapUsed();
+  const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+  console.log(
+    `${sent.toLocaleString('en')} messages in ${((Date.now() - t0) / 1000).toFixed(1)} s, ${shop.answered.toLocaleString('en')} cart reads answered, ` +
+      `${screen.messages.toLocaleString('en')} screen messages; RSS idle ${mb(idleRss)}, at ${EARLY.toLocaleString('en')} ${mb(earlyRss)}, ` +
+      `at ${LATE.toLocaleString('en')} ${mb(lateRss)}`,
+  );
+  const k = (n: number) => `${n / 1000}k`;
+  record(BENCH, `host heap after two collections, ${k(LATE)} vs ${k(EARLY)} messages`, {
+    value: lateHeap,
+    floor: earlyHeap,
+    unit: 'bytes',
+    goal: { atMostPlus: 1024 * 1024 },
+    note: 'Billing pages with a live shop; heap through the inspector',
+  });
+  record(BENCH, `host RSS after ${k(LATE)} messages vs idle`, {
+    value: lateRss,
+    floor: idleRss,
+    unit: 'bytes',
+    goal: { atMost: 1.5 },
+    note: 'RSS from /proc; idle: started, screen connected, no message yet',
+  });
+  pos.close();
+  screen.close();
+} finally {
+  await host.stop();
+  await shop.close();
 }
-
-await send(10_000);
-const base = heapMb();
-await send(100_000);
-const after = heapMb();
-console.log(
-  `heap in use after 10,000 frames ${base.toFixed(1)} MB, after 110,000 frames ${after.toFixed(1)} MB, ratio ${(after / base).toFixed(2)} (flat is 1.00)`,
-);
-console.log(`pages on the stack: ${host.router.length} (bound: 1 + ${settings.stack.maxPages})`);
-await pos.close();
-screen.close();
 process.exit(0);

@@ -1,54 +1,91 @@
 import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
-import { HostProcess } from '../tests/helpers/host_process.js';
 import { PosClient } from '../tests/helpers/pos_client.js';
-import { floor, measure, report, type Sample, watch } from './helpers/latency.js';
+import { BenchHost } from './helpers/host.js';
+import { captured, domFloor, measure, report, watch } from './helpers/latency.js';
+import { QUICK, record } from './helpers/rows.js';
+import { CartShop } from './helpers/shop.js';
 
-// From a POS frame that pushes a page leaving the POS client to the new page on screen in
-// headless Chromium (per page kind, and all together), next to the floor measured in the same
-// run: a bare page that writes the frame's text into the DOM over a bare relay.
+// From a POS frame that pushes a page to the new page committed in the screen in headless
+// Chromium, with the stack full (stack.maxPages 20, filled with pages of every kind; each push
+// drops the oldest covered page), per page kind. The floor, measured in the same run right after
+// each kind: the DOM that the screen committed for that page, kept as plain data, built by a
+// bare page with plain DOM calls at each frame a bare relay passes on.
 
-const N = Number(process.env.BENCH_N ?? 50); // frames per page kind
-const PAGES = ['RegisterClose', 'loyalty', 'FinalTrans', 'CustomerRegistration'];
+const BENCH = 'screen_latency';
+const N = QUICK ? 10 : 50; // frames per page kind
+const MAX_PAGES = 20;
+
+let order = 1;
+const KINDS: Array<{ name: string; frame: () => string }> = [
+  { name: 'RegisterClose', frame: () => '{"pageName":"RegisterClose"}' },
+  { name: 'loyalty', frame: () => '{"pageName":"loyalty"}' },
+  { name: 'FinalTrans', frame: () => '{"pageName":"FinalTrans"}' },
+  { name: 'CustomerRegistration', frame: () => '{"pageName":"CustomerRegistration"}' },
+  { name: 'Billing', frame: () => JSON.stringify({ pageName: 'Billing', nOrderId: order++, NToken: 'L10' }) },
+];
 
 if (!CHROMIUM) {
-  console.log('screen_latency: no Chromium on the PATH or in CHROMIUM_PATH; not measured');
+  for (const k of KINDS)
+    record(BENCH, `POS frame → new ${k.name} page committed, stack full`, {
+      value: undefined,
+      floor: undefined,
+      unit: 'ms',
+      goal: { atMost: 2 },
+      note: 'no Chromium on the PATH or in CHROMIUM_PATH',
+    });
   process.exit(0);
 }
-const browser = await launch();
-const host = await HostProcess.start({
+const shop = await new CartShop().listen();
+const host = await BenchHost.start({
+  baseUrl: shop.baseUrl,
   settings: {
-    stack: { maxPages: 10 },
-    pictures: { promoOrigin: 'http://127.0.0.1:9', rewardsOrigin: 'http://127.0.0.1:9' },
+    stack: { maxPages: MAX_PAGES },
+    pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
   },
 });
+const browser = await launch();
 try {
   const page = await browser.newPage({ viewport: { width: 1536, height: 960 } });
   await page.goto(host.screenUrl);
   await page.waitForSelector('.stack-page[data-top="true"]');
   const pos = await PosClient.connect(host.posPort);
-  await watch(page, '.stack-page[data-top="true"]', 'data-page-id');
-  const bare = await floor(browser, N * 2);
-  const f = report('floor (bare relay, text into DOM)', bare);
-  const all: Sample[] = [];
-  for (const name of PAGES) {
-    await page.evaluate('window.marks = []');
-    const s = await measure(
-      page,
-      pos,
-      Array.from({ length: N }, () => () => JSON.stringify({ pageName: name })),
-    );
-    const r = report(`POS frame → new ${name} page`, s);
-    console.log(
-      `${''.padEnd(34)} ratio of medians (committed) to the floor: ${(r.median / f.median).toFixed(2)}`,
-    );
-    all.push(...s);
+  for (let i = 0; i < MAX_PAGES + 2; i++) {
+    await pos.send(KINDS[i % KINDS.length]!.frame());
+    await new Promise((r) => setTimeout(r, 50));
   }
-  const r = report('POS frame → new page, all kinds', all);
-  console.log(
-    `ratio of medians (committed), all kinds: ${(r.median / f.median).toFixed(2)} (goal: within 2)`,
+  await page.waitForFunction(`document.querySelectorAll('.stack-page').length === ${MAX_PAGES + 1}`);
+  await new Promise((r) => setTimeout(r, 500));
+  const top = '.stack-page[data-top="true"]';
+  await watch(
+    page,
+    `const e = document.querySelector('${top}'); return e ? e.getAttribute('data-page-id') : '';`,
+    top,
   );
+  for (const kind of KINDS) {
+    const samples = await measure(
+      page,
+      Array.from({ length: N }, (_, i) => ({ send: () => pos.send(kind.frame()), capture: i === N - 1 })),
+    );
+    const tree = await captured(page);
+    const shown = report(`POS frame → new ${kind.name} page`, samples);
+    const floor = report(
+      `  floor: its DOM by plain DOM calls`,
+      await domFloor(browser, host.screenUrl, tree, N),
+    );
+    record(BENCH, `POS frame → new ${kind.name} page committed, stack full`, {
+      value: shown.commit,
+      floor: floor.commit,
+      unit: 'ms',
+      goal: { atMost: 2 },
+      note: `medians of ${N} frames; painted ${shown.paint.toFixed(1)} ms against ${floor.paint.toFixed(1)} ms`,
+    });
+  }
+  const pages = await page.evaluate<number>("document.querySelectorAll('.stack-page').length");
+  console.log(`pages in the screen at the end: ${pages} (1 + stack.maxPages ${MAX_PAGES})`);
   await pos.close();
 } finally {
-  await host.stop();
   await browser.close();
+  await host.stop();
+  await shop.close();
 }
+process.exit(0);

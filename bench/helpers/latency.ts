@@ -1,12 +1,13 @@
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PosClient } from '../../tests/helpers/pos_client.js';
+import { now } from './host.js';
 
 // Shared by the latency benchmarks: timestamps from the POS side and from inside the page, on
-// the same clock (performance.timeOrigin + now, in Node and in Chromium alike).
-
-export const now = () => performance.timeOrigin + performance.now();
+// the same clock (performance.timeOrigin + now, in Node and in Chromium alike). Commit is the
+// moment the DOM shows the change (a MutationObserver's callback, once the script that changed
+// it has run); paint is the animation frame after it.
 
 export interface Sample {
   commit: number;
@@ -15,83 +16,173 @@ export interface Sample {
 
 export function stats(xs: number[]): { median: number; p99: number } {
   const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
   return { median: at(0.5), p99: at(0.99) };
 }
 
-export function report(name: string, samples: Sample[]): { median: number; p99: number } {
+export function report(name: string, samples: Sample[]): { commit: number; paint: number } {
   const commit = stats(samples.map((s) => s.commit));
   const paint = stats(samples.map((s) => s.paint));
   console.log(
-    `${name.padEnd(34)} committed: median ${commit.median.toFixed(2)} ms, p99 ${commit.p99.toFixed(2)} ms; painted: median ${paint.median.toFixed(2)} ms, p99 ${paint.p99.toFixed(2)} ms`,
+    `${name.padEnd(46)} committed: median ${commit.median.toFixed(2)} ms, p99 ${commit.p99.toFixed(2)} ms; ` +
+      `painted: median ${paint.median.toFixed(2)} ms, p99 ${paint.p99.toFixed(2)} ms (${samples.length} frames)`,
   );
-  return commit;
+  return { commit: commit.median, paint: paint.median };
 }
 
+// A node of a DOM tree as plain data: an element (tag, namespace, attributes, children) or text.
+const SERIALIZE = `function serialize(n) {
+  if (n.nodeType === 3) return n.data;
+  if (n.nodeType !== 1) return null;
+  const a = [];
+  for (const at of n.attributes) a.push([at.name, at.value]);
+  const c = [];
+  for (const ch of n.childNodes) { const s = serialize(ch); if (s !== null) c.push(s); }
+  return { t: n.localName, ns: n.namespaceURI === 'http://www.w3.org/1999/xhtml' ? null : n.namespaceURI, a, c };
+}`;
+
 /**
- * Installs a watcher in the page: each time what `selector` shows (the attribute `attribute`, or
- * the text) changes, the time of that DOM change and of the next animation frame are recorded.
+ * Installs a watcher in the page: each time the value that `read` (the body of a function
+ * returning a string) gives changes, the value and the times of that DOM change and of the next
+ * animation frame are recorded. With `window.__capture` set, the element `captureSelector`
+ * names is kept as plain data at the next change (for the floor).
  */
-export async function watch(page: Page, selector: string, attribute?: string): Promise<void> {
+export async function watch(page: Page, read: string, captureSelector?: string): Promise<void> {
   // plain text: functions compiled here would carry helpers the page does not have
   await page.evaluate(`(() => {
-    const sel = ${JSON.stringify(selector)};
-    const attr = ${JSON.stringify(attribute ?? null)};
-    const read = function () {
-      const el = document.querySelector(sel);
-      return (attr ? el && el.getAttribute(attr) : el && el.textContent) || '';
+    ${SERIALIZE}
+    const read = function () { ${read} };
+    const sel = ${JSON.stringify(captureSelector ?? null)};
+    window.__marks = [];
+    window.__waiters = [];
+    window.__last = read();
+    // resolves with the first painted mark whose value passes ok
+    window.__waitMark = function (ok, timeoutMs) {
+      return new Promise(function (resolve) {
+        const test = function (m) { return m.paint > 0 && ok(m.value); };
+        const seen = window.__marks.find(test);
+        if (seen) return resolve(seen);
+        window.__waiters.push({ ok: test, resolve: resolve });
+        setTimeout(function () { resolve(null); }, timeoutMs);
+      });
     };
-    window.marks = [];
-    window.last = read();
     new MutationObserver(function () {
       const v = read();
-      if (v === window.last) return;
-      window.last = v;
-      const mark = { commit: performance.timeOrigin + performance.now(), paint: 0 };
-      window.marks.push(mark);
-      requestAnimationFrame(function () { mark.paint = performance.timeOrigin + performance.now(); });
+      if (v === window.__last) return;
+      window.__last = v;
+      const mark = { value: v, commit: performance.timeOrigin + performance.now(), paint: 0 };
+      window.__marks.push(mark);
+      if (window.__capture && sel) {
+        window.__capture = false;
+        window.__captured = serialize(document.querySelector(sel));
+      }
+      requestAnimationFrame(function () {
+        mark.paint = performance.timeOrigin + performance.now();
+        window.__waiters = window.__waiters.filter(function (w) {
+          if (!w.ok(mark)) return true;
+          w.resolve(mark);
+          return false;
+        });
+      });
     }).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
   })()`);
 }
 
-/** Sends `frames` one after the other; each waits for the page's mark before the next goes. */
+export interface Frame {
+  send: () => Promise<void>;
+  /**
+   * When the frame has shown: an expression of the page's script on `v` (the new value) and
+   * `before` (the value when the frame was sent); any change counts when undefined.
+   */
+  shown?: string;
+  /** Keep the watched page's DOM at this frame's change. */
+  capture?: boolean;
+}
+
+/**
+ * Sends each frame once the one before has shown; the times from sending to showing. The page
+ * is not polled: one wait in the page, started before the frame goes, resolves at the mark.
+ */
 export async function measure(
   page: Page,
-  pos: PosClient,
-  frames: Array<() => Promise<string> | string>,
+  frames: Frame[],
   gapMs = 25,
+  timeoutMs = 60_000,
 ): Promise<Sample[]> {
   const samples: Sample[] = [];
-  const deadline = Date.now() + 120_000;
-  for (let i = 0; i < frames.length && Date.now() < deadline; i++) {
-    const frame = await frames[i]!();
+  for (const f of frames) {
+    const before = await page.evaluate<string>(
+      `window.__marks = []; window.__capture = ${f.capture === true}; window.__last`,
+    );
+    const waiting = page.evaluate<Sample | null>(
+      `window.__waitMark(function (v) { const before = ${JSON.stringify(before)}; return ${f.shown ?? 'true'}; }, ${timeoutMs})`,
+    );
     const t0 = now();
-    await pos.send(frame);
-    // polled with evaluate: the screen's Content-Security-Policy allows no eval in the page
-    let mark: Sample | undefined;
-    while (!mark && Date.now() < deadline) {
-      mark =
-        (await page.evaluate<Sample | null>(
-          `(window.marks[${i}] && window.marks[${i}].paint > 0) ? window.marks[${i}] : null`,
-        )) ?? undefined;
-      if (!mark) await new Promise((r) => setTimeout(r, 2));
-    }
-    if (!mark) throw new Error(`frame ${i} never reached the page`);
+    await f.send();
+    const mark = await waiting;
+    if (!mark) throw new Error(`a frame never showed${f.shown !== undefined ? ` (${f.shown})` : ''}`);
     samples.push({ commit: mark.commit - t0, paint: mark.paint - t0 });
     await new Promise((r) => setTimeout(r, gapMs));
   }
   return samples;
 }
 
-/** The floor: a bare page that writes each frame's text into the DOM, over a bare relay. */
-export async function floor(browser: Browser, count: number): Promise<Sample[]> {
-  const html = `<!doctype html><html><body><div id="out"></div><script>
-    const ws = new WebSocket('ws://' + location.host + '/relay');
-    ws.onmessage = (e) => { document.getElementById('out').textContent = e.data; };
-  </script></body></html>`;
+/** The DOM kept by the last frame sent with `capture`. */
+export async function captured(page: Page): Promise<unknown> {
+  const tree = await page.evaluate<unknown>('window.__captured || null');
+  if (!tree) throw new Error('no DOM was captured');
+  return tree;
+}
+
+/**
+ * The floor: a bare page with the screen's own style sheets and fonts that, at each frame a bare
+ * relay passes on from a POS client, builds `tree` (a page's DOM as the screen wrote it) with
+ * plain DOM calls in place of what it showed. The tree is in the page beforehand: the frame is
+ * small, as a POS frame is.
+ */
+export async function domFloor(
+  browser: Browser,
+  screenUrl: string,
+  tree: unknown,
+  count: number,
+): Promise<Sample[]> {
+  const index = await (await fetch(screenUrl)).text();
+  const styles = [...index.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).join('\n');
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">${styles}</head>
+<body><div id="root"><div id="out" data-n="0"></div></div><script>
+  function build(n) {
+    if (typeof n === 'string') return document.createTextNode(n);
+    const el = n.ns ? document.createElementNS(n.ns, n.t) : document.createElement(n.t);
+    for (const [k, v] of n.a) el.setAttribute(k, v);
+    for (const c of n.c) el.appendChild(build(c));
+    return el;
+  }
+  let n = 0;
+  const ws = new WebSocket('ws://' + location.host + '/relay');
+  ws.onmessage = () => {
+    const out = document.getElementById('out');
+    out.replaceChildren(build(window.__tree));
+    out.setAttribute('data-n', String(++n));
+  };
+</script></body></html>`;
   const screens = new Set<WebSocket>();
-  const http = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html' });
+  // the screen's assets come through this server, so that they are of the page's own origin
+  const http: Server = createServer((req, res) => {
+    if (req.url?.startsWith('/assets/')) {
+      fetch(new URL(req.url, screenUrl))
+        .then(async (r) => {
+          res.writeHead(r.status, {
+            'Content-Type': r.headers.get('content-type') ?? 'application/octet-stream',
+          });
+          res.end(Buffer.from(await r.arrayBuffer()));
+        })
+        .catch(() => {
+          res.writeHead(502);
+          res.end();
+        });
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(html);
   });
   const relay = new WebSocketServer({ noServer: true });
@@ -103,21 +194,26 @@ export async function floor(browser: Browser, count: number): Promise<Sample[]> 
   );
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   await posListening;
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(http.address() as { port: number }).port}/`);
-  await page.waitForSelector('#out', { state: 'attached' });
-  await new Promise((r) => setTimeout(r, 200));
-  await watch(page, '#out');
-  const client = await PosClient.connect((pos.address() as { port: number }).port);
-  const samples = await measure(
-    page,
-    client,
-    Array.from({ length: count }, (_, i) => () => JSON.stringify({ pageName: 'loyalty', n: i })),
-  );
-  await client.close();
-  await page.close();
-  relay.close();
-  pos.close();
-  http.close();
-  return samples;
+  const page = await browser.newPage({ viewport: { width: 1536, height: 960 } });
+  try {
+    await page.goto(`http://127.0.0.1:${(http.address() as { port: number }).port}/`);
+    await page.evaluate(`window.__tree = ${JSON.stringify(tree)}`);
+    await page.waitForFunction('document.fonts.status === "loaded"');
+    await new Promise((r) => setTimeout(r, 200));
+    await watch(page, "return document.getElementById('out').getAttribute('data-n') || '';");
+    const client = await PosClient.connect((pos.address() as { port: number }).port);
+    const samples = await measure(
+      page,
+      Array.from({ length: count }, (_, i) => ({
+        send: () => client.send(JSON.stringify({ pageName: 'loyalty', n: i })),
+      })),
+    );
+    await client.close();
+    return samples;
+  } finally {
+    await page.close();
+    relay.close();
+    pos.close();
+    http.close();
+  }
 }

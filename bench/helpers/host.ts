@@ -1,0 +1,304 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { WebSocket } from 'ws';
+import { freePorts } from '../../tests/helpers/ports.js';
+
+// The built host (dist/host/main.js, as `npm start` runs it) in a child process, seen only from
+// outside: its log lines from its stdout, its CPU time, state and memory from /proc, its V8 heap
+// through the inspector Node offers (--inspect on a loopback port the system chooses).
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const MAIN = join(ROOT, 'dist/host/main.js');
+const RECEIVED = 'Mensaje recibido: ';
+const INSPECTOR_LINE = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)/;
+
+/** Where the host's stdout goes: a pipe this process reads, a file, or /dev/null. */
+export type LogTarget = 'pipe' | 'file' | 'null';
+
+export interface BenchHostOptions {
+  /** Groups of settings, as in the settings file. */
+  settings?: Record<string, Record<string, unknown>>;
+  /** The shop's base URL, written to the preference store as ff_BaseUrl. */
+  baseUrl?: string;
+  log?: LogTarget;
+  inspect?: boolean;
+}
+
+export const now = (): number => performance.timeOrigin + performance.now();
+
+let clockTicks: number | undefined;
+function ticksPerSecond(): number {
+  if (clockTicks === undefined) {
+    try {
+      clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+    } catch {
+      clockTicks = 100;
+    }
+  }
+  return clockTicks;
+}
+
+// every child still running when this process ends is killed with it
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
+
+/** A child that is killed when this process ends. */
+export function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+export async function until(
+  test: () => boolean,
+  what: string,
+  timeoutMs = 30_000,
+  stepMs = 1,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((r) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      r(true);
+    });
+    s.once('error', () => r(false));
+  });
+}
+
+export class BenchHost {
+  /** `Mensaje recibido:` lines read from a piped stdout. */
+  received = 0;
+  lastLineAt = 0;
+  readonly tail: string[] = [];
+  private inspectorUrl: string | undefined;
+  /** How far receivedInFile() has read the log file, and what it counted. */
+  private readonly fileRead: { offset: number; count: number; carry: Buffer } = {
+    offset: 0,
+    count: 0,
+    carry: Buffer.from('\n'),
+  };
+  private exitCode: number | null | undefined;
+  private readonly exited: Promise<void>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly posPort: number,
+    readonly screenPort: number,
+    readonly dir: string,
+    /** The file stdout goes to, for LogTarget 'file'. */
+    readonly logFile: string | undefined,
+  ) {
+    this.exited = new Promise((r) =>
+      child.on('exit', (code) => {
+        this.exitCode = code;
+        r();
+      }),
+    );
+    if (child.stdout) {
+      // counted in the bytes as they come: the reader must keep up with a flood of lines
+      const needle = Buffer.from(`\n${RECEIVED}`);
+      let carry = Buffer.from('\n');
+      child.stdout.on('data', (chunk: Buffer) => {
+        const text = Buffer.concat([carry, chunk]);
+        for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length))
+          this.received++;
+        carry = text.subarray(Math.max(0, text.length - needle.length + 1));
+        this.lastLineAt = now();
+        this.keepTail(
+          text
+            .subarray(Math.max(0, text.length - 2048))
+            .toString('utf8')
+            .split('\n'),
+        );
+      });
+    }
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      const m = INSPECTOR_LINE.exec(chunk);
+      if (m) this.inspectorUrl = m[1];
+      this.keepTail(chunk.split('\n'));
+    });
+  }
+
+  private keepTail(lines: string[]): void {
+    for (const l of lines.slice(-10)) if (l !== '') this.tail.push(l);
+    if (this.tail.length > 10) this.tail.splice(0, this.tail.length - 10);
+  }
+
+  static async start(o: BenchHostOptions = {}): Promise<BenchHost> {
+    if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
+    const dir = mkdtempSync(join(tmpdir(), 'veyra-bench-'));
+    const [posPort, screenPort] = await freePorts(2);
+    const settings: Record<string, Record<string, unknown>> = { ...(o.settings ?? {}) };
+    settings.pos = { ...settings.pos, port: posPort };
+    settings.screen = { ...settings.screen, port: screenPort };
+    const settingsFile = join(dir, 'settings.json');
+    writeFileSync(settingsFile, JSON.stringify(settings));
+    const prefsFile = join(dir, 'preferences.json');
+    writeFileSync(prefsFile, JSON.stringify(o.baseUrl ? { ff_BaseUrl: o.baseUrl } : {}));
+    const target = o.log ?? 'pipe';
+    const logFile = target === 'file' ? join(dir, 'host.log') : undefined;
+    const fd = logFile ? openSync(logFile, 'w') : undefined;
+    const env = { ...process.env };
+    for (const k of Object.keys(env)) if (k.startsWith('VEYRA_')) delete env[k];
+    const child = track(
+      spawn(
+        process.execPath,
+        [
+          ...(o.inspect ? ['--inspect=127.0.0.1:0'] : []),
+          MAIN,
+          '--settings',
+          settingsFile,
+          '--preferences',
+          prefsFile,
+        ],
+        { cwd: ROOT, env, stdio: ['ignore', fd ?? (target === 'pipe' ? 'pipe' : 'ignore'), 'pipe'] },
+      ),
+    );
+    if (fd !== undefined) closeSync(fd);
+    const host = new BenchHost(child, posPort!, screenPort!, dir, logFile);
+    try {
+      // started once both servers accept: the screen server first, the POS link after the first frame
+      const end = Date.now() + 20_000;
+      while (host.exitCode === undefined && Date.now() < end) {
+        if ((await canConnect(screenPort!)) && (await canConnect(posPort!))) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      if (host.exitCode !== undefined) throw new Error(`the host exited with ${host.exitCode}`);
+      if (Date.now() >= end) throw new Error('the host did not listen in time');
+      if (o.inspect) await until(() => host.inspectorUrl !== undefined, 'the inspector', 10_000, 10);
+    } catch (err) {
+      await host.stop();
+      throw new Error(`${String(err)}\n${host.tail.join('\n')}`, { cause: err });
+    }
+    return host;
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  get screenUrl(): string {
+    return `http://127.0.0.1:${this.screenPort}/`;
+  }
+
+  private stat(): string[] {
+    const text = readFileSync(`/proc/${this.pid}/stat`, 'utf8');
+    // the fields after the command name, which is in parentheses and may hold blanks
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  }
+
+  /** User and system CPU time of the whole process so far, in seconds. */
+  cpuSeconds(): number {
+    const f = this.stat();
+    return (Number(f[11]) + Number(f[12])) / ticksPerSecond();
+  }
+
+  /** Whether the main thread is waiting (it runs JavaScript: asleep means the event loop is idle). */
+  sleeping(): boolean {
+    try {
+      return this.stat()[0] === 'S';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Resident memory now, in bytes. */
+  rss(): number {
+    const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) * 1024;
+  }
+
+  /** `Mensaje recibido:` lines in the log file so far (read on from where the last call ended). */
+  receivedInFile(): number {
+    if (!this.logFile) return 0;
+    const fd = openSync(this.logFile, 'r');
+    try {
+      const needle = Buffer.from(`\n${RECEIVED}`);
+      const chunk = Buffer.alloc(1024 * 1024);
+      for (;;) {
+        const n = readSync(fd, chunk, 0, chunk.length, this.fileRead.offset);
+        if (n === 0) break;
+        this.fileRead.offset += n;
+        const text = Buffer.concat([this.fileRead.carry, chunk.subarray(0, n)]);
+        for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length))
+          this.fileRead.count++;
+        this.fileRead.carry = text.subarray(Math.max(0, text.length - needle.length + 1));
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return this.fileRead.count;
+  }
+  /**
+   * V8 heap in use after two full collections, in bytes: one short inspector session that asks
+   * for two collections a moment apart (what finalizers release after the first goes in the
+   * second) and then for the heap's usage.
+   */
+  async heapUsed(timeoutMs = 30_000): Promise<number> {
+    if (!this.inspectorUrl) throw new Error('the host was started without the inspector');
+    const ws = new WebSocket(this.inspectorUrl);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await new Promise<number>((resolvePromise, reject) => {
+        timer = setTimeout(() => reject(new Error('inspector timed out')), timeoutMs);
+        ws.on('error', reject);
+        ws.on('open', () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })));
+        ws.on('message', (data) => {
+          const msg = JSON.parse((data as Buffer).toString('utf8')) as {
+            id?: number;
+            result?: { usedSize?: number };
+          };
+          if (msg.id === 1)
+            setTimeout(() => ws.send(JSON.stringify({ id: 2, method: 'HeapProfiler.collectGarbage' })), 200);
+          else if (msg.id === 2) ws.send(JSON.stringify({ id: 3, method: 'Runtime.getHeapUsage' }));
+          else if (msg.id === 3) {
+            const used = msg.result?.usedSize;
+            if (used === undefined) reject(new Error('no heap usage'));
+            else resolvePromise(used);
+          }
+        });
+      });
+    } finally {
+      clearTimeout(timer);
+      ws.terminate();
+    }
+  }
+
+  get running(): boolean {
+    return this.exitCode === undefined;
+  }
+
+  async stop(): Promise<void> {
+    if (this.exitCode === undefined) {
+      this.child.kill('SIGTERM');
+      const killer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+      await this.exited;
+      clearTimeout(killer);
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,92 @@
+import { createServer, type Server } from 'node:http';
+import { now } from './host.js';
+
+// A shop back end that answers at once, on 127.0.0.1. The bearer token chooses the cart:
+// "L<lines>" is a cart of that many lines. Every other GET is a picture.
+
+// a 1 × 1 PNG, for the thumbnails and the pages' pictures
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export class CartShop {
+  requests = 0;
+  answered = 0;
+  inFlight = 0;
+  /** When the last cart answer was handed to the network. */
+  lastAnswerAt = 0;
+  private readonly products = new Map<number, string>();
+  private readonly server: Server;
+  port = 0;
+
+  constructor() {
+    this.server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://shop.invalid');
+      if (url.searchParams.get('route') !== 'rest/cart/cart') {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
+        res.end(PICTURE);
+        return;
+      }
+      this.requests++;
+      this.inFlight++;
+      const token = /^Bearer (.*)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+      const body = this.cart(token);
+      res.on('close', () => {
+        this.inFlight--;
+        this.answered++;
+        this.lastAnswerAt = now();
+      });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
+      res.end(body);
+    });
+  }
+
+  /** The cart answer's body for `token`. */
+  cart(token: string): Buffer {
+    const m = /^L(\d+)$/.exec(token);
+    const lines = m ? Math.min(Number(m[1]), 10_000) : 0;
+    return Buffer.from(
+      `{"data":{"products":${this.productsJson(lines)},"totals":[{"text":"$${lines}.00"},{"text":"$0.08"},{"text":"$${lines}.08"}]}}`,
+    );
+  }
+
+  private productsJson(lines: number): string {
+    let json = this.products.get(lines);
+    if (json === undefined) {
+      json = JSON.stringify(
+        Array.from({ length: lines }, (_, i) => ({
+          product_id: String(1000 + i),
+          thumb: `${this.origin}/image/p${i % 8}.png`,
+          name: `Product ${i + 1} — house blend, 250 g`,
+          quantity: String(1 + (i % 3)),
+          price: '$1.00',
+          total: `$${1 + (i % 3)}.00`,
+          option: i % 4 === 0 ? [{ name: 'Size', value: 'Large' }] : [],
+        })),
+      );
+      this.products.set(lines, json);
+    }
+    return json;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get baseUrl(): string {
+    return `${this.origin}/demo2`;
+  }
+
+  async listen(): Promise<this> {
+    await new Promise<void>((r) => this.server.listen({ host: '127.0.0.1', port: 0 }, r));
+    const a = this.server.address();
+    this.port = typeof a === 'object' && a ? a.port : 0;
+    return this;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((r) => this.server.close(() => r()));
+  }
+}
