@@ -224,6 +224,9 @@ describe.skipIf(!PROC)('the demo ends when it is told to', () => {
       const left = tree.filter(running).map((p) => `${p.pid} ${p.args.slice(0, 100)}`);
       throw new Error(`${err.message}; still running:\n${left.join('\n')}\n${d.output()}`);
     });
-    for (const port of d.ports) expect(await listening(port), `port ${port} after the signal`).toBe(false);
+    // the ports go with the processes; a moment is allowed for the kernel to let them go
+    for (const port of d.ports) {
+      await until(`port ${port} free after the signal`, async () => !(await listening(port)), 3000);
+    }
   });
 });
