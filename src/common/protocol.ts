@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { RouteName, ViewKind } from './pages.js';
+import type { Texts } from './texts.js';
 
 // Messages between the host and the screen. The host is the source of truth; the screen is a
 // view that sends the shopper's actions as commands and gets one reply for each.
@@ -60,6 +61,7 @@ export interface Snapshot {
   fullScreen: boolean;
   pictures: { promo: string; billing: string; rewards: string };
   storeLines: readonly [string, string, string, string];
+  texts: Texts;
   pages: PageSnapshot[];
 }
 

@@ -15,6 +15,7 @@ import { ScreenServer } from './screen/screen_server.js';
 import type { Settings } from './settings.js';
 import type { Router } from './stack/router.js';
 import { createRouter } from './stack/route_table.js';
+import { readTexts } from './texts.js';
 import { TeskTheme } from './theme.js';
 
 // The composition root: every part of the host is built here, once, and handed what it uses.
@@ -37,6 +38,8 @@ export async function createHost(
 ): Promise<RunningHost> {
   // a kiosk browser that was asked for and is not there stops start-up before anything listens
   const kioskBrowser = resolveKioskBrowser(settings.kiosk.browser);
+  // and so does a texts catalogue that cannot be used
+  const texts = readTexts(settings.texts);
   const obtainStore = () => Promise.resolve(prefs);
 
   const { fullScreen } = await hideNavigationBar();
@@ -80,6 +83,7 @@ export async function createHost(
       rewards: `${settings.pictures.rewardsOrigin}/apk/rewards.jpg`,
     },
     storeLines: settings.store.lines,
+    texts,
   };
   const screen = new ScreenServer({
     host: settings.screen.host,
@@ -92,6 +96,7 @@ export async function createHost(
     commands: screenCommands({
       router,
       creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
+      texts,
       log,
     }),
     log,

@@ -165,6 +165,11 @@ export const SETTINGS = {
     shownDefault: '`https://<backend.host>`',
     help: "where the keypad's rewards picture comes from",
   }),
+  texts: optional({
+    schema: z.string().min(1),
+    shownDefault: 'the built-in English texts',
+    help: "a JSON catalogue of the screen's texts by key, overriding any of them (see Texts)",
+  }),
   'store.lines': setting<[string, string, string, string]>({
     schema: z.tuple([z.string(), z.string(), z.string(), z.string()]),
     default: ['Store Manager', '100 Main Street', 'Springfield, IL 62701', '(217) 555-0100'],
@@ -193,9 +198,11 @@ export type SettingName = keyof typeof SETTINGS;
 type ValueOf<D> = D extends SettingDeclaration<infer T> ? T : never;
 type Group<K> = K extends `${infer G}.${string}` ? G : never;
 
-/** The settings by group, as the host reads them: `settings.pos.port`. */
+/** The settings by group, as the host reads them: `settings.pos.port`; one of no group, `settings.texts`. */
 export type SettingGroups = {
   [G in Group<SettingName>]: {
     -readonly [K in SettingName as K extends `${G}.${infer R}` ? R : never]: ValueOf<(typeof SETTINGS)[K]>;
   };
+} & {
+  -readonly [K in SettingName as K extends `${string}.${string}` ? never : K]: ValueOf<(typeof SETTINGS)[K]>;
 };

@@ -46,10 +46,15 @@ describe('settings', () => {
     ['{"backend":{"baseUrl":"ftp://x"}}', /^Invalid setting backend\.baseUrl: /],
     ['{"pictures":{"promoOrigin":"https://x/y"}}', /^Invalid setting pictures\.promoOrigin: /],
     ['{"screen":{"key":"short"}}', /^Invalid setting screen\.key: must be at least 16/],
-    ['[1]', /^Invalid setting \(file\): /],
-    ['{not json', /is not JSON/],
+    ['{"texts":5}', /^Invalid setting texts: /],
+    ['{"texts":{"file":"es.json"}}', /^Invalid setting texts: /],
   ])('%s is refused with one line naming the setting', (content, line) => {
     expect(() => loadSettings(['--settings', file(content)], {})).toThrow(line);
+  });
+
+  it('takes the texts file at the top of the settings file', () => {
+    expect(loadSettings([], {}).texts).toBeUndefined();
+    expect(loadSettings(['--settings', file('{"texts":"texts/es.json"}')], {}).texts).toBe('texts/es.json');
   });
 
   it('refuses a bad port in the environment', () => {

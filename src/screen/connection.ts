@@ -139,7 +139,8 @@ export function sendLogged<K extends CommandName>(
 
 /**
  * The new snapshot, keeping the previous objects where nothing changed (a page of the same id
- * and revision, the same pictures and store lines), so that unchanged pages are not drawn again.
+ * and revision, the same pictures, store lines and texts), so that unchanged pages are not drawn
+ * again.
  */
 export function shareUnchanged(previous: Snapshot | undefined, next: Snapshot): Snapshot {
   if (!previous) return next;
@@ -149,6 +150,7 @@ export function shareUnchanged(previous: Snapshot | undefined, next: Snapshot): 
     ...next,
     pictures: same(previous.pictures, next.pictures) ? previous.pictures : next.pictures,
     storeLines: same(previous.storeLines, next.storeLines) ? previous.storeLines : next.storeLines,
+    texts: same(previous.texts, next.texts) ? previous.texts : next.texts,
     pages: next.pages.map((p) => {
       const o = old.get(p.id);
       return o && o.rev === p.rev && o.location === p.location ? o : p;

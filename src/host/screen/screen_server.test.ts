@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Snapshot } from '../../common/protocol.js';
+import { DEFAULT_TEXTS } from '../../common/texts.js';
 import { ScreenServer } from './screen_server.js';
 
 // A screen that stops reading while the stack keeps changing: the host holds back what it cannot
@@ -27,6 +28,7 @@ describe('a screen socket that does not drain', () => {
       fullScreen: false,
       pictures: { promo: '', billing: '', rewards: '' },
       storeLines: [big, String(++rev), '', ''],
+      texts: DEFAULT_TEXTS,
       pages: [],
     }),
     commands: {
