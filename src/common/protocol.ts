@@ -59,7 +59,8 @@ export interface Snapshot {
   type: 'snapshot';
   themeMode: ThemeMode;
   fullScreen: boolean;
-  pictures: { promo: string; billing: string; rewards: string };
+  /** `promo`: the idle page's pictures, shown in turn for `promoSeconds` each when more than one. */
+  pictures: { promo: readonly string[]; promoSeconds: number; billing: string; rewards: string };
   storeLines: readonly [string, string, string, string];
   texts: Texts;
   pages: PageSnapshot[];

@@ -78,7 +78,8 @@ export async function createHost(
     themeMode: theme.themeMode,
     fullScreen,
     pictures: {
-      promo: `${settings.pictures.promoOrigin}/apk/Coffee%20flyer.jpg`,
+      promo: settings.pictures.promo ?? [`${settings.pictures.promoOrigin}/apk/Coffee%20flyer.jpg`],
+      promoSeconds: settings.pictures.promoSeconds,
       billing: `${settings.pictures.billingOrigin}/apk/imagen1.jpg`,
       rewards: `${settings.pictures.rewardsOrigin}/apk/rewards.jpg`,
     },
@@ -90,7 +91,11 @@ export async function createHost(
     port: settings.screen.port,
     key: settings.screen.key,
     hostNames: settings.screen.hostNames,
-    pictureOrigins: Object.values(settings.pictures),
+    pictureOrigins: [
+      ...(settings.pictures.promo?.map((url) => new URL(url).origin) ?? [settings.pictures.promoOrigin]),
+      settings.pictures.billingOrigin,
+      settings.pictures.rewardsOrigin,
+    ],
     snapshot: () => ({ ...installation, pages: router.pages() }),
     maxConnections: settings.screen.maxConnections,
     commands: screenCommands({

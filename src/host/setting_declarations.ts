@@ -50,6 +50,11 @@ const baseUrl = z
 const basicCredential = z
   .string()
   .regex(/^(?:Basic [A-Za-z0-9+/]+={0,2})?$/, 'must be "Basic " and a Base64 user:password, or empty');
+/** A picture the screen loads: http or https, and no user name or password (the URL goes to the screen). */
+const pictureUrl = z
+  .url({ protocol: /^https?$/, error: 'must be an http or https URL' })
+  .refine((v) => !hasUserInfo(v), 'must not hold a user name or password');
+const LIST_RULE = 'must be a picture URL or a list of 1 to 8';
 const shopOrigin = (s: Readonly<Record<string, unknown>>) => `https://${s['backend.host'] as string}`;
 
 export const SETTINGS = {
@@ -151,7 +156,21 @@ export const SETTINGS = {
     schema: origin,
     default: shopOrigin,
     shownDefault: '`https://<backend.host>`',
-    help: 'where the promotional picture comes from',
+    help: 'where the promotional picture comes from, when `pictures.promo` does not name it',
+  }),
+  'pictures.promo': optional<string[]>({
+    // one URL is a list of one
+    schema: z.preprocess(
+      (v) => (typeof v === 'string' ? [v] : v),
+      z.array(pictureUrl).min(1, LIST_RULE).max(8, LIST_RULE),
+    ),
+    shownDefault: '—',
+    help: "the idle page's picture URL, or a list of up to 8 shown in turn (see Slideshow)",
+  }),
+  'pictures.promoSeconds': setting({
+    schema: z.number().min(1).max(3600),
+    default: 8,
+    help: 'how long each picture of the idle list is shown',
   }),
   'pictures.billingOrigin': setting({
     schema: origin,

@@ -12,7 +12,7 @@ const snap = (
   themeMode: 'system',
   fullScreen: false,
   // new objects every time, as every snapshot read from the socket has
-  pictures: { promo: 'p', billing: 'b', rewards: 'r' },
+  pictures: { promo: ['p'], promoSeconds: 8, billing: 'b', rewards: 'r' },
   storeLines: [...lines],
   texts: { ...DEFAULT_TEXTS, ...texts },
   pages: pages.map(([id, rev]) => ({

@@ -26,7 +26,7 @@ describe('a screen socket that does not drain', () => {
       type: 'snapshot',
       themeMode: 'light',
       fullScreen: false,
-      pictures: { promo: '', billing: '', rewards: '' },
+      pictures: { promo: [], promoSeconds: 8, billing: '', rewards: '' },
       storeLines: [big, String(++rev), '', ''],
       texts: DEFAULT_TEXTS,
       pages: [],

@@ -3,13 +3,13 @@ import type { PageProps } from '../page_props.js';
 import { useDialog } from '../../ui/dialog.js';
 import { DataSaverOffIcon } from '../../ui/icons.js';
 import { PageFrame } from '../../ui/page_frame.js';
-import { FullPagePicture } from '../../ui/picture.js';
+import { PromoPictures } from '../../ui/slideshow.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
 import { useTexts } from '../../ui/texts.js';
 import { useTeskTheme } from '../../ui/theme.js';
 import { RegisterCloseModel } from './register_close_model.js';
 
-/** The idle page: the promotional picture, and the device's address behind the corner icon. */
+/** The idle page: the promotional pictures, and the device's address behind the corner icon. */
 export function RegisterCloseWidget(props: PageProps<'registerClose'>) {
   const { palette } = useTeskTheme();
   const texts = useTexts();
@@ -35,8 +35,9 @@ export function RegisterCloseWidget(props: PageProps<'registerClose'>) {
 
   return (
     <PageFrame background={palette.primaryBackground}>
-      <FullPagePicture
-        src={props.pictures.promo}
+      <PromoPictures
+        urls={props.pictures.promo}
+        seconds={props.pictures.promoSeconds}
         background={palette.secondaryBackground}
         testId="promo-picture"
       />
