@@ -14,10 +14,18 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+/** Any settings: a group's object (`pos`, `backend` and `pictures` are added to), or `texts`. */
+export interface StackSettings {
+  [name: string]: unknown;
+  pos?: Record<string, unknown>;
+  backend?: Record<string, unknown>;
+  pictures?: Record<string, unknown>;
+}
+
 export async function startStack(
   o: {
     credential?: string;
-    settings?: Record<string, Record<string, unknown>>;
+    settings?: StackSettings;
     env?: Record<string, string>;
     /** Serve the demo POS console page, with this token. */
     posConsoleToken?: string;

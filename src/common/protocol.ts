@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { RouteName, ViewKind } from './pages.js';
+import type { Texts } from './texts.js';
 
 // Messages between the host and the screen. The host is the source of truth; the screen is a
 // view that sends the shopper's actions as commands and gets one reply for each.
@@ -65,8 +66,10 @@ export interface Snapshot {
   type: 'snapshot';
   themeMode: ThemeMode;
   fullScreen: boolean;
-  pictures: { promo: string; billing: string; rewards: string };
+  /** `promo`: the idle page's pictures, shown in turn for `promoSeconds` each when more than one. */
+  pictures: { promo: readonly string[]; promoSeconds: number; billing: string; rewards: string };
   storeLines: readonly [string, string, string, string];
+  texts: Texts;
   pages: PageSnapshot[];
 }
 

@@ -16,6 +16,7 @@ import { ScreenServer } from './screen/screen_server.js';
 import type { Settings } from './settings.js';
 import type { Router } from './stack/router.js';
 import { createRouter } from './stack/route_table.js';
+import { readTexts } from './texts.js';
 import { TeskTheme } from './theme.js';
 
 // The composition root: every part of the host is built here, once, and handed what it uses.
@@ -58,6 +59,8 @@ export async function createHost(
 ): Promise<RunningHost> {
   // a kiosk browser that was asked for and is not there stops start-up before anything listens
   const kioskBrowser = resolveKioskBrowser(settings.kiosk.browser);
+  // and so does a texts catalogue that cannot be used
+  const texts = readTexts(settings.texts);
   const obtainStore = () => Promise.resolve(prefs);
 
   const { fullScreen } = await hideNavigationBar();
@@ -97,23 +100,30 @@ export async function createHost(
     themeMode: theme.themeMode,
     fullScreen,
     pictures: {
-      promo: `${settings.pictures.promoOrigin}/apk/Coffee%20flyer.jpg`,
+      promo: settings.pictures.promo ?? [`${settings.pictures.promoOrigin}/apk/Coffee%20flyer.jpg`],
+      promoSeconds: settings.pictures.promoSeconds,
       billing: `${settings.pictures.billingOrigin}/apk/imagen1.jpg`,
       rewards: `${settings.pictures.rewardsOrigin}/apk/rewards.jpg`,
     },
     storeLines: settings.store.lines,
+    texts,
   };
   const screen: ScreenServer = new ScreenServer({
     host: settings.screen.host,
     port: settings.screen.port,
     key: settings.screen.key,
     hostNames: settings.screen.hostNames,
-    pictureOrigins: Object.values(settings.pictures),
+    pictureOrigins: [
+      ...(settings.pictures.promo?.map((url) => new URL(url).origin) ?? [settings.pictures.promoOrigin]),
+      settings.pictures.billingOrigin,
+      settings.pictures.rewardsOrigin,
+    ],
     snapshot: () => ({ ...installation, pages: router.pages() }),
     maxConnections: settings.screen.maxConnections,
     commands: screenCommands({
       router,
       creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
+      texts,
       log,
     }),
     log,

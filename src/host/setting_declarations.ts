@@ -50,6 +50,11 @@ const baseUrl = z
 const basicCredential = z
   .string()
   .regex(/^(?:Basic [A-Za-z0-9+/]+={0,2})?$/, 'must be "Basic " and a Base64 user:password, or empty');
+/** A picture the screen loads: http or https, and no user name or password (the URL goes to the screen). */
+const pictureUrl = z
+  .url({ protocol: /^https?$/, error: 'must be an http or https URL' })
+  .refine((v) => !hasUserInfo(v), 'must not hold a user name or password');
+const LIST_RULE = 'must be a picture URL or a list of 1 to 8';
 const shopOrigin = (s: Readonly<Record<string, unknown>>) => `https://${s['backend.host'] as string}`;
 
 export const SETTINGS = {
@@ -151,7 +156,21 @@ export const SETTINGS = {
     schema: origin,
     default: shopOrigin,
     shownDefault: '`https://<backend.host>`',
-    help: 'where the promotional picture comes from',
+    help: 'where the promotional picture comes from, when `pictures.promo` does not name it',
+  }),
+  'pictures.promo': optional<string[]>({
+    // one URL is a list of one
+    schema: z.preprocess(
+      (v) => (typeof v === 'string' ? [v] : v),
+      z.array(pictureUrl).min(1, LIST_RULE).max(8, LIST_RULE),
+    ),
+    shownDefault: '—',
+    help: "the idle page's picture URL, or a list of up to 8 shown in turn (see Slideshow)",
+  }),
+  'pictures.promoSeconds': setting({
+    schema: z.number().min(1).max(3600),
+    default: 8,
+    help: 'how long each picture of the idle list is shown',
   }),
   'pictures.billingOrigin': setting({
     schema: origin,
@@ -164,6 +183,11 @@ export const SETTINGS = {
     default: shopOrigin,
     shownDefault: '`https://<backend.host>`',
     help: "where the keypad's rewards picture comes from",
+  }),
+  texts: optional({
+    schema: z.string().min(1),
+    shownDefault: 'the built-in English texts',
+    help: "a JSON catalogue of the screen's texts by key, overriding any of them (see Texts)",
   }),
   'store.lines': setting<[string, string, string, string]>({
     schema: z.tuple([z.string(), z.string(), z.string(), z.string()]),
@@ -193,9 +217,11 @@ export type SettingName = keyof typeof SETTINGS;
 type ValueOf<D> = D extends SettingDeclaration<infer T> ? T : never;
 type Group<K> = K extends `${infer G}.${string}` ? G : never;
 
-/** The settings by group, as the host reads them: `settings.pos.port`. */
+/** The settings by group, as the host reads them: `settings.pos.port`; one of no group, `settings.texts`. */
 export type SettingGroups = {
   [G in Group<SettingName>]: {
     -readonly [K in SettingName as K extends `${G}.${infer R}` ? R : never]: ValueOf<(typeof SETTINGS)[K]>;
   };
+} & {
+  -readonly [K in SettingName as K extends `${string}.${string}` ? never : K]: ValueOf<(typeof SETTINGS)[K]>;
 };

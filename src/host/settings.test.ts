@@ -46,10 +46,45 @@ describe('settings', () => {
     ['{"backend":{"baseUrl":"ftp://x"}}', /^Invalid setting backend\.baseUrl: /],
     ['{"pictures":{"promoOrigin":"https://x/y"}}', /^Invalid setting pictures\.promoOrigin: /],
     ['{"screen":{"key":"short"}}', /^Invalid setting screen\.key: must be at least 16/],
+    ['{"texts":5}', /^Invalid setting texts: /],
+    ['{"texts":{"file":"es.json"}}', /^Invalid setting texts: /],
+    [
+      '{"pictures":{"promo":"ftp://x/a.jpg"}}',
+      /^Invalid setting pictures\.promo\.0: must be an http or https URL$/,
+    ],
+    [
+      '{"pictures":{"promo":[]}}',
+      /^Invalid setting pictures\.promo: must be a picture URL or a list of 1 to 8$/,
+    ],
+    [
+      `{"pictures":{"promo":${JSON.stringify(Array.from({ length: 9 }, (_, i) => `https://x/${i}.jpg`))}}}`,
+      /^Invalid setting pictures\.promo: must be a picture URL or a list of 1 to 8$/,
+    ],
+    [
+      '{"pictures":{"promo":["https://user:pw@x/a.jpg"]}}',
+      /^Invalid setting pictures\.promo\.0: must not hold/,
+    ],
+    ['{"pictures":{"promoSeconds":0}}', /^Invalid setting pictures\.promoSeconds: /],
     ['[1]', /^Invalid setting \(file\): /],
     ['{not json', /is not JSON/],
   ])('%s is refused with one line naming the setting', (content, line) => {
     expect(() => loadSettings(['--settings', file(content)], {})).toThrow(line);
+  });
+
+  it('takes the texts file, and the idle pictures as one URL or a list', () => {
+    const none = loadSettings([], {});
+    expect([none.texts, none.pictures.promo, none.pictures.promoSeconds]).toEqual([undefined, undefined, 8]);
+    const one = loadSettings(
+      ['--settings', file('{"texts":"texts/es.json","pictures":{"promo":"https://cdn.test/a.jpg"}}')],
+      {},
+    );
+    expect([one.texts, one.pictures.promo]).toEqual(['texts/es.json', ['https://cdn.test/a.jpg']]);
+    const list = ['https://cdn.test/a.jpg', 'http://10.0.0.2/b.png'];
+    const two = loadSettings(
+      ['--settings', file(JSON.stringify({ pictures: { promo: list, promoSeconds: 2.5 } }))],
+      {},
+    );
+    expect([two.pictures.promo, two.pictures.promoSeconds]).toEqual([list, 2.5]);
   });
 
   it('refuses a bad port in the environment', () => {

@@ -35,17 +35,23 @@ const RULES: ReadonlyArray<(s: Readonly<Record<SettingName, unknown>>) => string
       : undefined,
 ];
 
+/** A setting's group and its name in the group; a setting of no group (`texts`) has neither. */
+function place(name: SettingName): [string, string] | undefined {
+  const dot = name.indexOf('.');
+  return dot < 0 ? undefined : [name.slice(0, dot), name.slice(dot + 1)];
+}
+
 /** The file's schema: every group and setting optional, nothing unknown. */
 const fileSchema = z
   .object(
-    Object.fromEntries(
-      [...new Set(NAMES.map((n) => n.split('.')[0]!))].map((group) => [
+    Object.fromEntries([
+      ...[...new Set(NAMES.map((n) => place(n)?.[0]).filter((g) => g !== undefined))].map((group) => [
         group,
         z
           .object(
             Object.fromEntries(
-              NAMES.filter((n) => n.startsWith(`${group}.`)).map((n) => [
-                n.slice(group.length + 1),
+              NAMES.filter((n) => place(n)?.[0] === group).map((n) => [
+                place(n)![1],
                 declaration(n).schema.optional(),
               ]),
             ),
@@ -53,7 +59,8 @@ const fileSchema = z
           .strict()
           .optional(),
       ]),
-    ),
+      ...NAMES.filter((n) => place(n) === undefined).map((n) => [n, declaration(n).schema.optional()]),
+    ]),
   )
   .strict();
 
@@ -131,12 +138,13 @@ export function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const settingsPath = args.settingsPath ?? env.VEYRA_SETTINGS;
   const parsed = fileSchema.safeParse(settingsPath ? readFile(settingsPath) : {});
   if (!parsed.success) throw new SettingsError(issueLine(parsed.error.issues[0]!));
-  const file = parsed.data as Record<string, Record<string, unknown> | undefined>;
+  const file = parsed.data;
 
   const flat = {} as Record<SettingName, unknown>;
   for (const name of NAMES) {
-    const [group, key] = name.split('.') as [string, string];
-    flat[name] = fromEnv(name, env) ?? file[group]?.[key];
+    const at = place(name);
+    flat[name] =
+      fromEnv(name, env) ?? (at ? (file[at[0]] as Record<string, unknown> | undefined)?.[at[1]] : file[name]);
   }
   // plain defaults first, then those derived from other settings
   for (const derived of [false, true]) {
@@ -151,10 +159,11 @@ export function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     if (refused !== undefined) throw new SettingsError(refused);
   }
 
-  const groups: Record<string, Record<string, unknown>> = {};
+  const groups: Record<string, unknown> = {};
   for (const name of NAMES) {
-    const [group, key] = name.split('.') as [string, string];
-    (groups[group] ??= {})[key] = flat[name];
+    const at = place(name);
+    if (at) ((groups[at[0]] ??= {}) as Record<string, unknown>)[at[1]] = flat[name];
+    else groups[name] = flat[name];
   }
   return {
     // each group holds a value for each of its settings, checked against its declaration above

@@ -5,6 +5,8 @@ import { sendLogged, type ScreenConnection } from './connection.js';
 import { StackView } from './stack_view.js';
 import { Stage } from './ui/stage.js';
 import { BackHandlers } from './ui/system_back.js';
+import { DEFAULT_TEXTS } from '../common/texts.js';
+import { TextsProvider } from './ui/texts.js';
 import { ThemeProvider } from './ui/theme.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -134,19 +136,27 @@ export function App(props: { connection: ScreenConnection }) {
   useEffect(() => {
     document.documentElement.dataset.brightness = brightness;
   }, [brightness]);
+  const texts = snapshot?.texts ?? DEFAULT_TEXTS;
+  useEffect(() => {
+    document.documentElement.lang = texts.language;
+  }, [texts.language]);
 
   return (
     <ThemeProvider value={theme}>
-      <div
-        className={changing ? 'themed theme-changing' : 'themed'}
-        data-brightness={brightness}
-        data-connected={connected}
-      >
-        <Stage>
-          {snapshot && <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />}
-        </Stage>
-        {!connected && snapshot && <div className="connection-lost" title="Reconnecting to the host" />}
-      </div>
+      <TextsProvider value={texts}>
+        <div
+          className={changing ? 'themed theme-changing' : 'themed'}
+          data-brightness={brightness}
+          data-connected={connected}
+        >
+          <Stage>
+            {snapshot && (
+              <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />
+            )}
+          </Stage>
+          {!connected && snapshot && <div className="connection-lost" title={texts['screen.reconnecting']} />}
+        </div>
+      </TextsProvider>
     </ThemeProvider>
   );
 }

@@ -1,16 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Snapshot } from '../common/protocol.js';
+import { DEFAULT_TEXTS, type Texts } from '../common/texts.js';
 import { shareUnchanged, socketUrl } from './connection.js';
 
 const snap = (
   pages: Array<[string, number]>,
   lines: Snapshot['storeLines'] = ['a', 'b', 'c', 'd'],
+  texts: Partial<Texts> = {},
 ): Snapshot => ({
   type: 'snapshot',
   themeMode: 'system',
   fullScreen: false,
-  pictures: { promo: 'p', billing: 'b', rewards: 'r' },
-  storeLines: lines,
+  // new objects every time, as every snapshot read from the socket has
+  pictures: { promo: ['p'], promoSeconds: 8, billing: 'b', rewards: 'r' },
+  storeLines: [...lines],
+  texts: { ...DEFAULT_TEXTS, ...texts },
   pages: pages.map(([id, rev]) => ({
     id,
     rev,
@@ -40,12 +44,16 @@ describe('a new snapshot keeps what did not change', () => {
     expect(b.pages.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
     expect(b.pictures).toBe(a.pictures);
     expect(b.storeLines).toBe(a.storeLines);
+    expect(b.texts).toBe(a.texts);
   });
 
-  it('takes new store lines, and everything on the first snapshot', () => {
+  it('takes new store lines and texts, and everything on the first snapshot', () => {
     const a = snap([['p1', 0]]);
     const b = shareUnchanged(a, snap([['p1', 0]], ['x', 'b', 'c', 'd']));
     expect(b.storeLines).toEqual(['x', 'b', 'c', 'd']);
+    const c = shareUnchanged(b, snap([['p1', 0]], ['x', 'b', 'c', 'd'], { 'billing.status': 'Pendiente' }));
+    expect(c.texts['billing.status']).toBe('Pendiente');
+    expect(c.storeLines).toBe(b.storeLines);
     const first = snap([['p1', 0]]);
     expect(shareUnchanged(undefined, first)).toBe(first);
   });

@@ -142,7 +142,8 @@ export function sendLogged<K extends CommandName>(
 
 /**
  * The new snapshot, keeping the previous objects where nothing changed (a page of the same id
- * and revision, the same pictures and store lines), so that unchanged pages are not drawn again.
+ * and revision, the same pictures, store lines and texts), so that unchanged pages are not drawn
+ * again.
  */
 export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMessage): Snapshot {
   if (!previous && isWhole(next)) return next;
@@ -153,6 +154,7 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
     pictures: previous && same(previous.pictures, next.pictures) ? previous.pictures : next.pictures,
     storeLines:
       previous && same(previous.storeLines, next.storeLines) ? previous.storeLines : next.storeLines,
+    texts: previous && same(previous.texts, next.texts) ? previous.texts : next.texts,
     pages: sharedViews(next).flatMap((p): PageSnapshot[] => {
       const o = old.get(p.id);
       // a page sent without its view is one this screen has: it keeps it as it is

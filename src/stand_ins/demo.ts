@@ -73,7 +73,12 @@ async function main(): Promise<void> {
   settings.pos.origins = [...settings.pos.origins, shop.origin];
   settings.backend.customerCredential = CREDENTIAL;
   settings.backend.accountPassword = 'demo-account';
-  settings.pictures = { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin };
+  settings.pictures = {
+    ...settings.pictures,
+    promoOrigin: shop.origin,
+    billingOrigin: shop.origin,
+    rewardsOrigin: shop.origin,
+  };
   // the screen in a kiosk browser when there is one and a display to show it on
   const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (

@@ -44,4 +44,16 @@ describe('getIPAddress', () => {
     };
     expect(await getIPAddress(failing)).toBe('Error: no permission');
   });
+
+  it("answers in the screen's texts", async () => {
+    const texts = {
+      'registerClose.noAddress': 'Sin dirección IPv4',
+      'registerClose.addressError': 'Fallo: ',
+    };
+    expect(await getIPAddress(() => ({}), texts)).toBe('Sin dirección IPv4');
+    const failing = () => {
+      throw new Error('sin permiso');
+    };
+    expect(await getIPAddress(failing, texts)).toBe('Fallo: sin permiso');
+  });
 });

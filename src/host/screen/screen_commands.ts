@@ -1,5 +1,6 @@
 import { pageOf } from '../../common/pages.js';
 import type { Command, CommandArgs, CommandName, CommandResults } from '../../common/protocol.js';
+import type { Texts } from '../../common/texts.js';
 import { getIPAddress } from '../device/get_ip_address.js';
 import type { CreationLimit } from '../pages/creation_limit.js';
 import { CustomerRegistrationPage } from '../pages/customer_registration_page.js';
@@ -23,6 +24,8 @@ export function runCommand(handlers: CommandHandlers, command: Command, client: 
 export function screenCommands(host: {
   router: Router;
   creations: CreationLimit;
+  /** The screen's texts: the address lookup answers in them. */
+  texts: Texts;
   log: Log;
 }): CommandHandlers {
   const { router, log } = host;
@@ -35,7 +38,7 @@ export function screenCommands(host: {
       return Promise.resolve({ popped: router.safePop(pageId) });
     },
     back: () => Promise.resolve({ popped: router.back() }),
-    ipAddress: async () => ({ text: await getIPAddress() }),
+    ipAddress: async () => ({ text: await getIPAddress(undefined, host.texts) }),
     save: () => {
       log('Button pressed ...');
       return Promise.resolve(null);

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Snapshot } from '../../common/protocol.js';
+import { DEFAULT_TEXTS } from '../../common/texts.js';
 import { HostMetrics } from '../metrics.js';
 import { ScreenServer } from './screen_server.js';
 
@@ -34,8 +35,9 @@ describe('a screen socket that does not drain', () => {
       type: 'snapshot',
       themeMode: 'light',
       fullScreen: false,
-      pictures: { promo: '', billing: '', rewards: '' },
+      pictures: { promo: [], promoSeconds: 8, billing: '', rewards: '' },
       storeLines: [big, String(++rev), '', ''],
+      texts: DEFAULT_TEXTS,
       pages: [],
     }),
     commands: {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PageSnapshot, PageView, Snapshot } from '../../common/protocol.js';
 import { sharedViews } from '../../common/shared_views.js';
+import { DEFAULT_TEXTS } from '../../common/texts.js';
 import { snapshotFor } from './snapshot_for.js';
 
 const views: Record<string, PageView> = {
@@ -20,8 +21,9 @@ const snapshot = (rows: Row[]): Snapshot => ({
   type: 'snapshot',
   themeMode: 'system',
   fullScreen: true,
-  pictures: { promo: '', billing: '', rewards: '' },
+  pictures: { promo: [], promoSeconds: 8, billing: '', rewards: '' },
   storeLines: ['a', 'b', 'c', 'd'],
+  texts: DEFAULT_TEXTS,
   pages: rows.map(page),
 });
 

@@ -1,12 +1,15 @@
+import { useTexts } from './texts.js';
+
 /** An indeterminate circular progress indicator. */
 export function CircularProgress(props: { size: number; color: string; strokeWidth?: number }) {
+  const texts = useTexts();
   const stroke = props.strokeWidth ?? 4;
   const r = (props.size - stroke) / 2;
   return (
     <svg
       className="circular-progress"
       role="progressbar"
-      aria-label="Loading"
+      aria-label={texts['progress.loading']}
       width={props.size}
       height={props.size}
       viewBox={`0 0 ${props.size} ${props.size}`}

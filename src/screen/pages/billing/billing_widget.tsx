@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useRef, type CSSProperties } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Bill, BillLine } from '../../../common/protocol.js';
 import { cssColor, override, type TeskPalette } from '../../../common/tesk_theme.js';
 import type { PageProps } from '../page_props.js';
@@ -8,6 +8,8 @@ import { PageFrame } from '../../ui/page_frame.js';
 import { Picture } from '../../ui/picture.js';
 import { CircularProgress } from '../../ui/progress.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
+import { billDate, TODAY } from '../../../common/texts.js';
+import { useTexts } from '../../ui/texts.js';
 
 const OPTION_RED = 0xd5780b11;
 
@@ -198,8 +200,23 @@ function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
   );
 }
 
+/** The bill's date: the catalogue's text, or for "today" the current date, kept current past midnight. */
+function useBillDate(text: string): string {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    if (text !== TODAY) return;
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    // a moment past midnight, so that the new date is the one read
+    const t = setTimeout(() => setNow(new Date()), Math.max(0, midnight.getTime() - Date.now()) + 500);
+    return () => clearTimeout(t);
+  }, [text, now]);
+  return billDate(text, now);
+}
+
 function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: string; theme: TeskTheme }) {
   const { palette, typography } = props.theme;
+  const texts = useTexts();
+  const date = useBillDate(texts['billing.date']);
   const body = typography.bodyMedium;
   const inter = textCss(override(body, { fontFamily: 'Inter', letterSpacing: 0 }));
   const contact = textCss(override(body, { fontFamily: 'Inter', fontSize: 18, letterSpacing: 0 }));
@@ -207,9 +224,9 @@ function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: s
     override(body, { fontFamily: 'Open Sans Condensed', fontSize: 32, fontWeight: 700, letterSpacing: 0 }),
   );
   const rows: Array<[string, string]> = [
-    ['SubTotal', props.bill.totals.subTotal],
-    ['Tax', props.bill.totals.tax],
-    ['Grand Total', props.bill.totals.grandTotal],
+    [texts['billing.subTotal'], props.bill.totals.subTotal],
+    [texts['billing.tax'], props.bill.totals.tax],
+    [texts['billing.grandTotal'], props.bill.totals.grandTotal],
   ];
   return (
     <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', height: '100%' }}>
@@ -242,10 +259,10 @@ function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: s
             }}
           >
             <span className="bill-date" style={inter}>
-              02/12/2024
+              {date}
             </span>
             <span className="bill-status" style={inter}>
-              Pending
+              {texts['billing.status']}
             </span>
           </div>
         </div>
@@ -263,9 +280,9 @@ function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: s
           }}
         >
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-            {rows.map(([label, amount]) => (
+            {rows.map(([label, amount], i) => (
               <div
-                key={label}
+                key={i}
                 className="bill-total-row"
                 style={{ ...totals, lineHeight: 1.3, textAlign: 'right' }}
               >

@@ -10,6 +10,7 @@ import { OutlinedField } from '../../ui/outlined_field.js';
 import { PageFrame } from '../../ui/page_frame.js';
 import { phoneMask } from '../../ui/phone_mask.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
+import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme } from '../../ui/theme.js';
 import { CustomerRegistrationModel, type FieldName } from './customer_registration_model.js';
 
@@ -56,6 +57,7 @@ function CheckBox(props: {
 /** The registration form; SUBMIT creates the customer account through the host. */
 export function CustomerRegistrationWidget(props: PageProps<'customerRegistration'>) {
   const { palette, typography } = useTeskTheme();
+  const texts = useTexts();
   const model = useCreateModel(() => new CustomerRegistrationModel());
   const safeSetState = useSafeSetState();
   const [dialog, showDialog] = useDialog(palette.brightness === 'dark');
@@ -97,16 +99,19 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
     }
     if (outcome.succeeded) {
       await showDialog({
-        content: 'Yu Have Been Aded Satisfactorily.',
+        content: texts['registration.added'],
         actions: [
-          { label: 'Cancel', value: false },
-          { label: 'Confirm', value: true },
+          { label: texts['dialog.cancel'], value: false },
+          { label: texts['dialog.confirm'], value: true },
         ],
       });
       await sendLogged(connection, 'pop', { pageId });
       safeSetState();
     } else {
-      await showDialog({ content: outcome.exceptionMessage, actions: [{ label: 'Ok', value: true }] });
+      await showDialog({
+        content: outcome.exceptionMessage,
+        actions: [{ label: texts['dialog.ok'], value: true }],
+      });
       safeSetState();
     }
   };
@@ -219,7 +224,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
             gap: 12,
           }}
         >
-          <UsersIcon size={84} color={cssColor(panelText)} label="Customers" />
+          <UsersIcon size={84} color={cssColor(panelText)} label={texts['registration.icon']} />
           <span
             className="registration-title"
             style={textCss(
@@ -231,7 +236,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
               }),
             )}
           >
-            Customer Registration Form
+            {texts['registration.title']}
           </span>
         </div>
         <div
@@ -254,27 +259,34 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
             334,
             796,
             <>
-              <div style={{ ...heading, textAlign: 'right' }}>Customer Information</div>
+              <div style={{ ...heading, textAlign: 'right' }}>
+                {texts['registration.customerInformation']}
+              </div>
               {row(
                 <>
-                  {field('customerName', 'Customer Name', {
+                  {field('customerName', texts['registration.customerName'], {
                     style: typedBold,
                     labelStyle: { ...label, color: cssColor(palette.primaryText) },
                   })}
-                  {field('lastName', 'Last Name', { style: typedBold })}
+                  {field('lastName', texts['registration.lastName'], { style: typedBold })}
                 </>,
               )}
               {row(
-                field('businessName', 'Bussines Name', {
+                field('businessName', texts['registration.businessName'], {
                   style: textCss(override(body, { fontFamily: 'Inter' })),
                 }),
               )}
-              {row(field('address', 'Address', { autoComplete: 'street-address' }))}
+              {row(field('address', texts['registration.address'], { autoComplete: 'street-address' }))}
               {row(
                 <>
-                  {field('city', 'City', { width: 332, flex: 'none', autoCapitalize: 'words', done: true })}
-                  {field('addressState', 'State', { width: 80, flex: '0 1 80px' })}
-                  {field('zipCode', 'zip Code', {
+                  {field('city', texts['registration.city'], {
+                    width: 332,
+                    flex: 'none',
+                    autoCapitalize: 'words',
+                    done: true,
+                  })}
+                  {field('addressState', texts['registration.state'], { width: 80, flex: '0 1 80px' })}
+                  {field('zipCode', texts['registration.zipCode'], {
                     width: 140,
                     flex: 'none',
                     inputMode: 'numeric',
@@ -289,10 +301,25 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
             293,
             796,
             <>
-              <div style={{ ...heading, textAlign: 'right' }}>Shipping Information</div>
-              {row(field('mobileNumber', 'Mobile Number', { inputMode: 'tel', done: true }))}
-              {row(field('alternatePhone', 'Alternate Phone Numbre', { inputMode: 'tel', done: true }))}
-              {row(field('email', 'Email', { inputMode: 'email', autoCapitalize: 'none', done: true }))}
+              <div style={{ ...heading, textAlign: 'right' }}>
+                {texts['registration.shippingInformation']}
+              </div>
+              {row(
+                field('mobileNumber', texts['registration.mobileNumber'], { inputMode: 'tel', done: true }),
+              )}
+              {row(
+                field('alternatePhone', texts['registration.alternatePhone'], {
+                  inputMode: 'tel',
+                  done: true,
+                }),
+              )}
+              {row(
+                field('email', texts['registration.email'], {
+                  inputMode: 'email',
+                  autoCapitalize: 'none',
+                  done: true,
+                }),
+              )}
             </>,
             'shipping-card',
           )}
@@ -302,7 +329,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
               <CheckBox
                 testId="check-sms"
-                label="SMS"
+                label={texts['registration.bySms']}
                 value={model.checkboxValue1}
                 onChange={(v) => safeSetState(() => (model.checkboxValue1 = v))}
                 tick={palette.info}
@@ -311,7 +338,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
               />
               <CheckBox
                 testId="check-email"
-                label="EMAIL"
+                label={texts['registration.byEmail']}
                 value={model.checkboxValue2}
                 onChange={(v) => safeSetState(() => (model.checkboxValue2 = v))}
                 tick={palette.info}
@@ -324,17 +351,22 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
             <FFButtonWidget
               testId="button-cancel"
-              text="CANCEL"
+              text={texts['registration.cancel']}
               options={buttonOptions}
               onPressed={() => sendLogged(connection, 'pop', { pageId })}
             />
             <FFButtonWidget
               testId="button-save"
-              text="SAVE"
+              text={texts['registration.save']}
               options={buttonOptions}
               onPressed={() => sendLogged(connection, 'save')}
             />
-            <FFButtonWidget testId="button-submit" text="SUBMIT" options={buttonOptions} onPressed={submit} />
+            <FFButtonWidget
+              testId="button-submit"
+              text={texts['registration.submit']}
+              options={buttonOptions}
+              onPressed={submit}
+            />
           </div>
         </div>
       </div>

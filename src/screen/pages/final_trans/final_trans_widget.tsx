@@ -4,6 +4,7 @@ import { divide } from '../../../common/tesk_util.js';
 import type { PageProps } from '../page_props.js';
 import { PageFrame } from '../../ui/page_frame.js';
 import { CircularProgress } from '../../ui/progress.js';
+import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
 
 const PANEL_BLUE = 0xff115bc4;
@@ -12,6 +13,7 @@ const PANEL_BOX = { width: 655, height: 403, margin: '0 16px' } as const;
 
 function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; testId: string }) {
   const { palette, typography } = props.theme;
+  const texts = useTexts();
   const body = typography.bodyMedium;
   if (props.totals === null) {
     return (
@@ -33,19 +35,25 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
   const pay = textCss(
     override(body, { fontFamily: 'Inter Tight', fontSize: 36, fontWeight: 700, letterSpacing: 0 }),
   );
-  const row = (l: string, a: string, ls = label, as = amount) => (
-    <div key={l} style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-      <span style={ls}>{l}</span>
+  const row = (key: string, l: string, a: string, ls = label, as = amount) => (
+    <div
+      key={key}
+      data-row={key}
+      style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}
+    >
+      <span className="final-label" style={ls}>
+        {l}
+      </span>
       <span className="final-amount" style={as}>
         {a}
       </span>
     </div>
   );
   const rows = [
-    row('Subtotal', props.totals.subTotal),
-    row('Tax (8.25%)', props.totals.tax),
+    row('subtotal', texts['finalTrans.subtotal'], props.totals.subTotal),
+    row('tax', texts['finalTrans.tax'], props.totals.tax),
     <div key="line" style={{ height: 1, background: cssColor(palette.secondaryText) }} />,
-    row(props.label, props.totals.grandTotal, pay, pay),
+    row('total', props.label, props.totals.grandTotal, pay, pay),
   ];
   return (
     <div
@@ -61,13 +69,14 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
       }}
     >
       <div
+        className="final-title"
         style={{
           margin: '0 12px',
           textAlign: 'right',
           ...textCss(override(typography.headlineSmall, { fontFamily: 'Inter Tight', letterSpacing: 0 })),
         }}
       >
-        Transactions Total
+        {texts['finalTrans.title']}
       </div>
       <div
         style={{
@@ -88,6 +97,7 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
 /** The payment-mode totals, once for cash and once for card. */
 export function FinalTransWidget(props: PageProps<'finalTrans'>) {
   const theme = useTeskTheme();
+  const texts = useTexts();
   const heading = textCss(
     override(theme.typography.bodyMedium, {
       fontFamily: 'Open Sans',
@@ -117,12 +127,22 @@ export function FinalTransWidget(props: PageProps<'finalTrans'>) {
           }}
         >
           <span className="final-heading" style={heading}>
-            Choose Payment Mode
+            {texts['finalTrans.heading']}
           </span>
         </div>
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <Panel label="Cash" totals={props.page.view.cash} theme={theme} testId="cash-panel" />
-          <Panel label="Credit - Debit" totals={props.page.view.card} theme={theme} testId="card-panel" />
+          <Panel
+            label={texts['finalTrans.cash']}
+            totals={props.page.view.cash}
+            theme={theme}
+            testId="cash-panel"
+          />
+          <Panel
+            label={texts['finalTrans.card']}
+            totals={props.page.view.card}
+            theme={theme}
+            testId="card-panel"
+          />
         </div>
       </div>
     </PageFrame>

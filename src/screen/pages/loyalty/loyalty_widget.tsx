@@ -9,6 +9,7 @@ import { PageFrame } from '../../ui/page_frame.js';
 import { phoneMask } from '../../ui/phone_mask.js';
 import { FullPagePicture } from '../../ui/picture.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
+import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme } from '../../ui/theme.js';
 import { LoyaltyModel } from './loyalty_model.js';
 
@@ -23,6 +24,7 @@ const ROWS = [
 /** The phone keypad in front of the rewards picture. The number lives only in this page. */
 export function LoyaltyWidget(props: PageProps<'loyalty'>) {
   const { palette, typography } = useTeskTheme();
+  const texts = useTexts();
   const model = useCreateModel(() => new LoyaltyModel());
   const safeSetState = useSafeSetState();
   const field = useRef<HTMLInputElement>(null);
@@ -120,7 +122,7 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
             type="text"
             inputMode="numeric"
             autoComplete="off"
-            aria-label="Phone number"
+            aria-label={texts['loyalty.phoneNumber']}
             style={{
               width: '100%',
               ...textCss(
@@ -143,7 +145,7 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
             <FFButtonWidget
               testId="key-clear"
               text="<"
-              semanticLabel="Clear"
+              semanticLabel={texts['loyalty.clear']}
               onPressed={clear}
               options={keyOptions(0)}
             />
@@ -151,7 +153,7 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
             <FFButtonWidget
               testId="key-close"
               text=""
-              semanticLabel="Done"
+              semanticLabel={texts['loyalty.done']}
               icon={<CheckIcon size={72} color={CHECK_GREEN} />}
               onPressed={close}
               options={keyOptions(0)}

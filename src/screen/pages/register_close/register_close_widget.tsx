@@ -3,14 +3,16 @@ import type { PageProps } from '../page_props.js';
 import { useDialog } from '../../ui/dialog.js';
 import { DataSaverOffIcon } from '../../ui/icons.js';
 import { PageFrame } from '../../ui/page_frame.js';
-import { FullPagePicture } from '../../ui/picture.js';
+import { PromoPictures } from '../../ui/slideshow.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
+import { useTexts } from '../../ui/texts.js';
 import { useTeskTheme } from '../../ui/theme.js';
 import { RegisterCloseModel } from './register_close_model.js';
 
-/** The idle page: the promotional picture, and the device's address behind the corner icon. */
+/** The idle page: the promotional pictures, and the device's address behind the corner icon. */
 export function RegisterCloseWidget(props: PageProps<'registerClose'>) {
   const { palette } = useTeskTheme();
+  const texts = useTexts();
   const model = useCreateModel(() => new RegisterCloseModel());
   const safeSetState = useSafeSetState();
   const [dialog, showDialog] = useDialog(palette.brightness === 'dark');
@@ -20,24 +22,29 @@ export function RegisterCloseWidget(props: PageProps<'registerClose'>) {
     try {
       text = (await props.connection.send('ipAddress')).text;
     } catch (err) {
-      text = `Error: ${err instanceof Error ? err.message : String(err)}`;
+      text = `${texts['registerClose.addressError']}${err instanceof Error ? err.message : String(err)}`;
     }
     model.ipAddress = text;
-    await showDialog({ title: 'Veyra IP Address', content: text, actions: [{ label: 'Ok', value: true }] });
+    await showDialog({
+      title: texts['registerClose.addressTitle'],
+      content: text,
+      actions: [{ label: texts['dialog.ok'], value: true }],
+    });
     safeSetState();
   };
 
   return (
     <PageFrame background={palette.primaryBackground}>
-      <FullPagePicture
-        src={props.pictures.promo}
+      <PromoPictures
+        urls={props.pictures.promo}
+        seconds={props.pictures.promoSeconds}
         background={palette.secondaryBackground}
         testId="promo-picture"
       />
       <button
         type="button"
         className="icon-button"
-        aria-label="Show the device's IP address"
+        aria-label={texts['registerClose.addressButton']}
         data-testid="ip-address-button"
         style={{ position: 'absolute', left: 0, top: 0 }}
         onClick={() => void showAddress()}

@@ -1,0 +1,191 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { cssColor } from '../../common/tesk_theme.js';
+import { FullPagePicture } from './picture.js';
+
+// The idle page's pictures. One is drawn as any full-page picture; several are shown in turn,
+// each for `seconds`, cross-fading into the next. The next one is loaded and decoded while the
+// current one shows, and that very element is put on the page, so it never appears half drawn
+// (whatever the server says about caching it); one that fails to load is skipped.
+
+const FADE_MS = 800;
+/** A picture that has not loaded in this time counts as failed (a server that never answers). */
+const LOAD_TIMEOUT_MS = 30_000;
+
+interface Slide {
+  index: number;
+  /** Tells two showings of the same picture apart, so that each fades in anew. */
+  key: number;
+  /** The loaded picture: the element drawn. */
+  loaded: HTMLImageElement;
+}
+
+interface Shown {
+  current?: Slide;
+  /** The one before, fading out while the current one fades in. */
+  leaving?: Slide;
+  fading: boolean;
+}
+
+/** Loads and decodes `url`; undefined when it fails, takes too long, or `signal` aborts. */
+async function loadPicture(url: string, signal: AbortSignal): Promise<HTMLImageElement | undefined> {
+  const img = new Image();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const loaded = new Promise<boolean>((resolve) => {
+    img.onload = () => resolve(true);
+    img.onerror = () => resolve(false);
+    signal.addEventListener('abort', () => resolve(false), { once: true });
+    timer = setTimeout(() => resolve(false), LOAD_TIMEOUT_MS);
+  });
+  img.src = url;
+  const ok = await loaded;
+  clearTimeout(timer);
+  if (!ok) {
+    img.removeAttribute('src'); // stops a load still under way
+    return undefined;
+  }
+  try {
+    await img.decode();
+  } catch {
+    return undefined; // a body that is no picture the browser can draw
+  }
+  return signal.aborted ? undefined : img;
+}
+
+/** The first of `urls` from `start` on (round the list, up to `stop`) that loads. */
+async function firstLoadable(
+  urls: readonly string[],
+  start: number,
+  stop: number | undefined,
+  signal: AbortSignal,
+): Promise<{ index: number; loaded: HTMLImageElement } | undefined> {
+  for (let k = 0; k < urls.length; k++) {
+    const index = (start + k) % urls.length;
+    if (index === stop || signal.aborted) return undefined;
+    const loaded = await loadPicture(urls[index]!, signal);
+    if (loaded) return { index, loaded };
+  }
+  return undefined;
+}
+
+function Slideshow(props: { urls: readonly string[]; seconds: number; background: number; testId: string }) {
+  const { urls, seconds } = props;
+  const [shown, setShown] = useState<Shown>({ fading: false });
+  // a new round of loading, when none of the others loaded last time
+  const [round, setRound] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  const keys = useRef(0);
+  const fadeMs = Math.min(FADE_MS, seconds * 500);
+  const { current } = shown;
+
+  useEffect(() => {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const since = performance.now();
+    const periodMs = seconds * 1000;
+    void firstLoadable(urls, current ? current.index + 1 : 0, current?.index, abort.signal).then((next) => {
+      if (abort.signal.aborted) return;
+      const show = () => {
+        // a covered page (not drawn) keeps its picture until it is shown again
+        if (box.current?.checkVisibility?.() === false) {
+          timer = setTimeout(show, periodMs);
+          return;
+        }
+        if (next === undefined) {
+          setRound((r) => r + 1);
+          return;
+        }
+        setShown({
+          current: { index: next.index, key: ++keys.current, loaded: next.loaded },
+          ...(current ? { leaving: current } : {}),
+          fading: true,
+        });
+      };
+      // the first picture as soon as it has loaded; every later one once the current has had its time
+      const due = current === undefined && next !== undefined ? since : since + periodMs;
+      timer = setTimeout(show, Math.max(0, due - performance.now()));
+    });
+    return () => {
+      abort.abort();
+      clearTimeout(timer);
+    };
+  }, [urls, seconds, current, round]);
+
+  useEffect(() => {
+    if (!shown.fading) return;
+    const t = setTimeout(
+      () => setShown((s) => (s.current ? { current: s.current, fading: false } : s)),
+      fadeMs,
+    );
+    return () => clearTimeout(t);
+  }, [shown, fadeMs]);
+
+  const slide = (s: Slide, role: 'shown' | 'leaving') => (
+    <SlideLayer
+      key={s.key}
+      picture={s.loaded}
+      role={role}
+      fading={shown.fading}
+      fadeMs={fadeMs}
+      testId={props.testId}
+    />
+  );
+  return (
+    <div
+      ref={box}
+      className="slideshow"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: 8,
+        overflow: 'hidden',
+        background: cssColor(props.background),
+      }}
+    >
+      {shown.leaving && slide(shown.leaving, 'leaving')}
+      {current && slide(current, 'shown')}
+    </div>
+  );
+}
+
+/** One picture of the slideshow: the loaded element itself, in a layer that fades. */
+function SlideLayer(props: {
+  picture: HTMLImageElement;
+  role: 'shown' | 'leaving';
+  fading: boolean;
+  fadeMs: number;
+  testId: string;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const img = props.picture;
+    img.className = 'picture';
+    img.alt = '';
+    img.draggable = false;
+    img.style.objectFit = 'cover';
+    img.style.borderRadius = '8px';
+    layer.current?.replaceChildren(img);
+  }, [props.picture]);
+  const fade = props.role === 'shown' ? 'slide-entering' : 'slide-leaving';
+  return (
+    <div
+      ref={layer}
+      className={`slide${props.fading ? ` ${fade}` : ''}`}
+      data-testid={props.testId}
+      data-slide={props.role}
+      style={{ animationDuration: `${props.fadeMs}ms` }}
+    />
+  );
+}
+
+/** The idle page's picture, or its pictures in turn. */
+export function PromoPictures(props: {
+  urls: readonly string[];
+  seconds: number;
+  background: number;
+  testId: string;
+}) {
+  if (props.urls.length <= 1) {
+    return <FullPagePicture src={props.urls[0] ?? ''} background={props.background} testId={props.testId} />;
+  }
+  return <Slideshow {...props} />;
+}
