@@ -31,37 +31,37 @@ export function createLog(write: (text: string) => void): Log {
   return (line) => write(`${safeLine(line)}\n`);
 }
 
-/** What the host's log may hold back while its reader is slow; past it, lines are dropped. */
+/** What the host's log may hold back while its reader is slow; past it, the host waits for it. */
 const MAX_WAITING_BYTES = 8 * 1024 * 1024;
 
 /**
  * The host's log on its standard output. A synchronous write per line was most of the host's
- * work under a flood of frames, and a reader that stops would stop the host: lines are written
- * by sonic-boom, which gathers what comes while a write is under way into the next one. At most
- * MAX_WAITING_BYTES wait; lines past that are dropped and counted, and the count is logged once
- * the reader keeps up again. Whatever waits is written out when the process exits, by a signal
- * or a crash too.
+ * work under a flood of frames: lines are written by sonic-boom, which gathers what comes while
+ * a write is under way into the next one. At most MAX_WAITING_BYTES wait (a flood of frames, or
+ * a reader that stops): past that, the host writes what waits before it goes on, so the memory
+ * stays bounded and no line is ever lost. Whatever waits is written out when the process exits,
+ * by a signal or a crash too.
  */
 export function stdoutLog(fd = 1): Log {
-  const out = new SonicBoom({ fd, maxLength: MAX_WAITING_BYTES });
-  let dropped = 0;
-  out.on('drop', () => dropped++);
+  const out = new SonicBoom({ fd });
+  // bytes handed to the writer and not yet written (sonic-boom tells each write it completes)
+  let waiting = 0;
+  out.on('write', (n: number) => (waiting = Math.max(0, waiting - n)));
   // a reader that went away (EPIPE) ends the log, not the host
   out.on('error', () => undefined);
-  process.on('exit', () => {
+  const flush = () => {
     try {
       out.flushSync();
     } catch {
       // nothing more can be written
     }
-  });
+    waiting = 0;
+  };
+  process.on('exit', flush);
   const write = (text: string) => {
-    if (dropped > 0) {
-      const count = dropped;
-      dropped = 0;
-      out.write(`Log lines dropped: ${count} (the log's reader did not keep up)\n`);
-    }
+    waiting += text.length; // about its bytes: the log is mostly ASCII
     out.write(text);
+    if (waiting > MAX_WAITING_BYTES) flush();
   };
   return createLog(write);
 }
