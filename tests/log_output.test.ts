@@ -7,13 +7,13 @@ import { ScreenClient } from './helpers/host_process.js';
 import { freePorts } from './helpers/ports.js';
 import { PosClient } from './helpers/pos_client.js';
 
-// The host's log as its reader sees it: a reader that stops for a while neither stops the host
-// nor loses a line, and what waits at the end is written out when the host is told to stop.
+// The host's log as its reader sees it: a reader that stops for a while holds the host (memory
+// stays bounded), loses no line, and what waits at the end is written out when the host stops.
 
 const ROOT = resolve(import.meta.dirname, '..');
 
 describe("the host's log", () => {
-  it('goes on while its reader stops, and ends with every line of every frame, in order', async () => {
+  it('waits for a reader that stops, and ends with every line of every frame, in order', async () => {
     const [posPort, screenPort] = await freePorts(2);
     const dir = mkdtempSync(join(tmpdir(), 'veyra-log-'));
     const settings = join(dir, 'settings.json');
@@ -40,12 +40,15 @@ describe("the host's log", () => {
       const screen = await ScreenClient.connect(`ws://127.0.0.1:${screenPort}/screen`);
       const frames = 2000;
       for (let i = 1; i <= frames; i++) await pos.send(`{"pageName":"Billing","nOrderId":${i}}`);
-      // the host keeps handling frames while nobody reads its log
+      // the host waits at its log's write: the last page has not come yet
+      await new Promise((r) => setTimeout(r, 500));
+      expect(screen.latest?.pages.at(-1)?.location).not.toBe(`/Billing?nOrderId=${frames}`);
+      // the reader goes on: so does the host, with every frame
+      child.stdout.resume();
       await screen.waitForSnapshot((s) => s.pages.at(-1)?.location === `/Billing?nOrderId=${frames}`, 20_000);
       screen.close();
       await pos.close();
       child.kill('SIGTERM');
-      child.stdout.resume();
       expect(await exited).toBe(0);
       const orders = out
         .split('\n')

@@ -31,37 +31,45 @@ export function createLog(write: (text: string) => void): Log {
   return (line) => write(`${safeLine(line)}\n`);
 }
 
-/** What the host's log may hold back while its reader is slow; past it, the host waits for it. */
-const MAX_WAITING_BYTES = 8 * 1024 * 1024;
+/** What the host gathers before it writes, whatever the turn: a flood's lines are not held long. */
+const MAX_GATHERED_CHARS = 1024 * 1024;
 
 /**
  * The host's log on its standard output. A synchronous write per line was most of the host's
- * work under a flood of frames: lines are written by sonic-boom, which gathers what comes while
- * a write is under way into the next one. At most MAX_WAITING_BYTES wait (a flood of frames, or
- * a reader that stops): past that, the host writes what waits before it goes on, so the memory
- * stays bounded and no line is ever lost. Whatever waits is written out when the process exits,
- * by a signal or a crash too.
+ * work under a flood of frames: the lines of a turn of the event loop are gathered and written
+ * at its end, in one write (by sonic-boom, which takes care of a pipe that is full for a moment).
+ * A reader that stops holds the host at that write until it reads again: memory stays bounded
+ * and no line is lost or reordered. What is gathered when the process exits, by a signal or a
+ * crash too, is written out.
  */
 export function stdoutLog(fd = 1): Log {
-  const out = new SonicBoom({ fd });
-  // bytes handed to the writer and not yet written (sonic-boom tells each write it completes)
-  let waiting = 0;
-  out.on('write', (n: number) => (waiting = Math.max(0, waiting - n)));
+  const out = new SonicBoom({ fd, sync: true });
   // a reader that went away (EPIPE) ends the log, not the host
   out.on('error', () => undefined);
+  let gathered: string[] = [];
+  let chars = 0;
+  let scheduled = false;
   const flush = () => {
+    scheduled = false;
+    if (gathered.length === 0) return;
+    const text = gathered.join('');
+    gathered = [];
+    chars = 0;
     try {
-      out.flushSync();
+      out.write(text);
     } catch {
       // nothing more can be written
     }
-    waiting = 0;
   };
   process.on('exit', flush);
   const write = (text: string) => {
-    waiting += text.length; // about its bytes: the log is mostly ASCII
-    out.write(text);
-    if (waiting > MAX_WAITING_BYTES) flush();
+    gathered.push(text);
+    chars += text.length;
+    if (chars > MAX_GATHERED_CHARS) flush();
+    else if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
   };
   return createLog(write);
 }
