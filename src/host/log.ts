@@ -1,7 +1,4 @@
-import sonicBoom from 'sonic-boom';
-
-// a CommonJS package: its class is a member of what it exports
-const { SonicBoom } = sonicBoom;
+import { writeSync } from 'node:fs';
 
 // Every line of the host goes through here: one line per event, no level, no time stamp, and
 // nothing in it that acts on a terminal. The bearer token never reaches a line: the POS link
@@ -35,30 +32,46 @@ export function createLog(write: (text: string) => void): Log {
 const MAX_GATHERED_CHARS = 1024 * 1024;
 
 /**
+ * Writes all of `text` to `fd`, waiting a millisecond at a time while a pipe is full. By hand:
+ * sonic-boom, the package that would fit, sleeps 100 ms at each full pipe, and cut the host to
+ * about 5,000 frames a second when its log went to a pipe (bench/pos_link).
+ */
+function writeAll(fd: number, text: string, pause: Int32Array): void {
+  let bytes = Buffer.from(text, 'utf8');
+  while (bytes.length > 0) {
+    try {
+      bytes = bytes.subarray(writeSync(fd, bytes));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+      Atomics.wait(pause, 0, 0, 1);
+    }
+  }
+}
+
+/**
  * The host's log on its standard output. A synchronous write per line was most of the host's
  * work under a flood of frames: the lines of a turn of the event loop are gathered and written
- * at its end, in one write (by sonic-boom, which takes care of a pipe that is full for a moment).
- * A reader that stops holds the host at that write until it reads again: memory stays bounded
- * and no line is lost or reordered. What is gathered when the process exits, by a signal or a
- * crash too, is written out.
+ * at its end, in one write. A reader that stops holds the host at that write until it reads
+ * again: memory stays bounded and no line is lost or reordered. What is gathered when the
+ * process exits, by a signal or a crash too, is written out.
  */
 export function stdoutLog(fd = 1): Log {
-  const out = new SonicBoom({ fd, sync: true });
-  // a reader that went away (EPIPE) ends the log, not the host
-  out.on('error', () => undefined);
+  const pause = new Int32Array(new SharedArrayBuffer(4));
   let gathered: string[] = [];
   let chars = 0;
   let scheduled = false;
+  let broken = false;
   const flush = () => {
     scheduled = false;
-    if (gathered.length === 0) return;
+    if (gathered.length === 0 || broken) return;
     const text = gathered.join('');
     gathered = [];
     chars = 0;
     try {
-      out.write(text);
+      writeAll(fd, text, pause);
     } catch {
-      // nothing more can be written
+      // a reader that went away (EPIPE) ends the log, not the host
+      broken = true;
     }
   };
   process.on('exit', flush);
