@@ -9,6 +9,7 @@ import { loadSettings } from '../src/host/settings.js';
 import { DemoShop } from '../src/stand_ins/demo_shop.js';
 import { ScreenClient } from './helpers/host_process.js';
 import { freePort } from './helpers/ports.js';
+import { FORM_FIELDS } from './helpers/shops.js';
 import { PosClient } from './helpers/pos_client.js';
 
 // The host in this process, built as start-up builds it; the demo shop is real. How many reads a
@@ -184,15 +185,7 @@ describe('Billing and Final transaction pages on the host', () => {
     await pos.send('{"pageName":"CustomerRegistration"}');
     const s = await settle((x) => x.pages.at(-1)?.route === 'CustomerRegistration');
     const pageId = s.pages.at(-1)!.id;
-    const fields = {
-      firstname: 'A',
-      lastname: 'B',
-      email: '',
-      telephone: '',
-      address: '',
-      city: '',
-      postcode: '',
-    };
+    const fields = FORM_FIELDS;
     shop.customerDelayMs = 200;
     const before = shop.customers.length;
     const [first, second] = await Promise.all([

@@ -7,22 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostProcess, runHost, ScreenClient } from './helpers/host_process.js';
 import { TestServer } from './helpers/http_server.js';
 import { PosClient } from './helpers/pos_client.js';
-import { StallingShop, until } from './helpers/shops.js';
+import { FORM_FIELDS, StallingShop, until } from './helpers/shops.js';
 
 // What the host holds is bounded, from outside over real sockets: connections, back-end calls,
 // customer creations, a screen that does not read; and what it refuses at start-up.
 
 const TOKEN = 'tok-Hard3ned-Secret';
-/** What a registration form sends. */
-const fields = {
-  firstname: 'A',
-  lastname: 'B',
-  email: '',
-  telephone: '',
-  address: '',
-  city: '',
-  postcode: '',
-};
+const fields = FORM_FIELDS;
 
 describe('connections: capped, and closed when they stop answering', () => {
   let host: HostProcess;

@@ -54,3 +54,14 @@ export async function until(test: () => boolean, what: string, timeoutMs = 10_00
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** What a registration form sends, the fewest fields filled. */
+export const FORM_FIELDS = {
+  firstname: 'A',
+  lastname: 'B',
+  email: '',
+  telephone: '',
+  address: '',
+  city: '',
+  postcode: '',
+};
