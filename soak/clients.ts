@@ -7,6 +7,22 @@ import { WebSocket } from 'ws';
 const MAX_BUFFERED = 1024 * 1024;
 const MAX_RECONNECTS = 200;
 
+/** Closes `ws` politely, or ends it when the other side does not answer within `timeoutMs`. */
+function closeSocket(ws: WebSocket | undefined, timeoutMs: number): Promise<void> {
+  if (!ws || ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(() => {
+      ws.terminate();
+      resolve();
+    }, timeoutMs);
+    ws.once('close', () => {
+      clearTimeout(t);
+      resolve();
+    });
+    ws.close();
+  });
+}
+
 export class PosSender {
   /** Frames the socket wrote without error, and frames it could not (closed, full buffer). */
   sent = 0;
@@ -91,18 +107,7 @@ export class PosSender {
     this.closing = true;
     clearTimeout(this.retry);
     const ws = this.ws;
-    if (!ws || ws.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        ws.terminate();
-        resolve();
-      }, timeoutMs);
-      ws.once('close', () => {
-        clearTimeout(t);
-        resolve();
-      });
-      ws.close();
-    });
+    return closeSocket(ws, timeoutMs);
   }
 }
 
@@ -254,18 +259,7 @@ export class ScreenWatcher {
   close(timeoutMs = 5000): Promise<void> {
     this.closing = true;
     const ws = this.ws;
-    if (!ws || ws.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        ws.terminate();
-        resolve();
-      }, timeoutMs);
-      ws.once('close', () => {
-        clearTimeout(t);
-        resolve();
-      });
-      ws.close();
-    });
+    return closeSocket(ws, timeoutMs);
   }
 
   /** Replies still awaited at the end count as unanswered. */

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { WebSocket } from 'ws';
+import { heapUsedAfterCollections } from '../tests/helpers/inspector.js';
 
 // The real host as a child process, seen only from outside: its stdout and stderr read line by
 // line from pipes, its memory and sockets read from /proc, its V8 heap read through the
@@ -237,31 +237,7 @@ export class HostUnderTest {
    */
   async heapUsed(timeoutMs = 15_000): Promise<number | undefined> {
     if (!this.inspectorUrl || this.exit) return undefined;
-    const ws = new WebSocket(this.inspectorUrl);
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      return await new Promise<number | undefined>((resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('inspector timed out')), timeoutMs);
-        ws.on('error', reject);
-        // two collections a moment apart: what finalizers release after the first goes in the second
-        ws.on('open', () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })));
-        ws.on('message', (data) => {
-          const msg = JSON.parse((data as Buffer).toString('utf8')) as {
-            id?: number;
-            result?: { usedSize?: number };
-          };
-          if (msg.id === 1)
-            setTimeout(() => ws.send(JSON.stringify({ id: 2, method: 'HeapProfiler.collectGarbage' })), 200);
-          else if (msg.id === 2) ws.send(JSON.stringify({ id: 3, method: 'Runtime.getHeapUsage' }));
-          else if (msg.id === 3) resolve(msg.result?.usedSize);
-        });
-      });
-    } catch {
-      return undefined;
-    } finally {
-      clearTimeout(timer);
-      ws.terminate();
-    }
+    return heapUsedAfterCollections(this.inspectorUrl, timeoutMs).catch(() => undefined);
   }
 
   async stop(): Promise<void> {

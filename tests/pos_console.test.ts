@@ -1,29 +1,12 @@
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { runScript } from './helpers/host_process.js';
 
 // The POS console as a cashier runs it (its tsx entry, what `npm run pos --` starts), sending to a
 // real WebSocket server that stands where the screen's POS port would be.
 
-const ROOT = resolve(import.meta.dirname, '..');
-
 function runPos(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/stand_ins/pos_console.ts', ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.on('exit', (code) => {
-      clearTimeout(t);
-      done({ code, stdout, stderr });
-    });
-  });
+  return runScript('src/stand_ins/pos_console.ts', args);
 }
 
 describe('the POS console command line', () => {

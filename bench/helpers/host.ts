@@ -12,7 +12,7 @@ import {
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { WebSocket } from 'ws';
+import { heapUsedAfterCollections } from '../../tests/helpers/inspector.js';
 import { freePorts } from '../../tests/helpers/ports.js';
 
 // The built host (dist/host/main.js, as `npm start` runs it) in a child process, seen only from
@@ -260,32 +260,7 @@ export class BenchHost {
    */
   async heapUsed(timeoutMs = 30_000): Promise<number> {
     if (!this.inspectorUrl) throw new Error('the host was started without the inspector');
-    const ws = new WebSocket(this.inspectorUrl);
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      return await new Promise<number>((resolvePromise, reject) => {
-        timer = setTimeout(() => reject(new Error('inspector timed out')), timeoutMs);
-        ws.on('error', reject);
-        ws.on('open', () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })));
-        ws.on('message', (data) => {
-          const msg = JSON.parse((data as Buffer).toString('utf8')) as {
-            id?: number;
-            result?: { usedSize?: number };
-          };
-          if (msg.id === 1)
-            setTimeout(() => ws.send(JSON.stringify({ id: 2, method: 'HeapProfiler.collectGarbage' })), 200);
-          else if (msg.id === 2) ws.send(JSON.stringify({ id: 3, method: 'Runtime.getHeapUsage' }));
-          else if (msg.id === 3) {
-            const used = msg.result?.usedSize;
-            if (used === undefined) reject(new Error('no heap usage'));
-            else resolvePromise(used);
-          }
-        });
-      });
-    } finally {
-      clearTimeout(timer);
-      ws.terminate();
-    }
+    return heapUsedAfterCollections(this.inspectorUrl, timeoutMs);
   }
 
   get running(): boolean {

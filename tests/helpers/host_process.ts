@@ -172,13 +172,14 @@ export class HostProcess {
   }
 }
 
-/** Runs the host's command line to its end: for start-up failures. */
-export function runHost(
+/** Runs one of the project's TypeScript commands (run by tsx) to its end, at most 15 s. */
+export function runScript(
+  script: string,
   args: string[],
   env: Record<string, string> = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -193,6 +194,14 @@ export function runHost(
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+/** Runs the host's command line to its end: for start-up failures. */
+export function runHost(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return runScript('src/host/main.ts', args, env);
 }
 
 /**

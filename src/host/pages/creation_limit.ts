@@ -9,15 +9,12 @@ export class CreationLimit {
   private readonly recent: number[] = [];
   private readonly busy = new WeakSet<object>();
 
-  constructor(
-    private readonly perMinute: number,
-    private readonly clock: () => number = Date.now,
-  ) {}
+  constructor(private readonly perMinute: number) {}
 
   /** Why a submission from `client` is refused now, or undefined when it may go. */
   refusal(client: object): string | undefined {
     if (this.busy.has(client)) return 'A submission from this screen is already under way';
-    const now = this.clock();
+    const now = Date.now();
     while (this.recent.length > 0 && now - this.recent[0]! >= WINDOW_MS) this.recent.shift();
     if (this.recent.length < this.perMinute) return undefined;
     const wait = Math.ceil((this.recent[0]! + WINDOW_MS - now) / 1000);
@@ -28,7 +25,7 @@ export class CreationLimit {
   async run<T>(client: object, submit: () => Promise<T>): Promise<T> {
     const refused = this.refusal(client);
     if (refused !== undefined) throw new Error(refused);
-    this.recent.push(this.clock());
+    this.recent.push(Date.now());
     this.busy.add(client);
     try {
       return await submit();

@@ -249,7 +249,7 @@ export class PosLink {
         }
       });
       http.on('clientError', (_err, socket) => {
-        if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+        if (socket.writable) refuseUpgrade(socket, 400, 'Bad Request');
         else socket.destroy();
       });
       let listening = false;
