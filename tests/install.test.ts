@@ -243,7 +243,25 @@ describe('the package installed with npm install -g', () => {
     const target = realpathSync(command);
     expect(target).toBe(realpathSync(join(pkgDir, manifest.bin.veyra!)));
     expect(statSync(target).mode & 0o111).toBe(0o111);
-    expect(readFileSync(target, 'utf8').split('\n')[0]).toBe('#!/usr/bin/env node');
+    expect(readFileSync(target, 'utf8').split('\n')[0]).toMatch(/^#!\/usr\/bin\/env -S .*\bnode\b/);
+  });
+
+  it('runs the host with its young generation, heap growth and malloc arenas bounded', async () => {
+    const host = start([
+      '--settings',
+      settingsFile({ pos: { port: 0 }, screen: { port: 0 } }),
+      '--preferences',
+      join(work, 'no-preferences.json'),
+    ]);
+    await host.waitFor((l) => l.startsWith('Screen server listening on '));
+    // env replaced itself with node: the same process, with node's arguments and environment
+    const pid = host.child.pid!;
+    const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    expect(argv.slice(0, 3)).toEqual(['node', '--max-semi-space-size=8', '--heap-growing-percent=30']);
+    expect(environ).toContain('MALLOC_ARENA_MAX=2');
+    host.child.kill('SIGTERM');
+    expect(await host.exitCode()).toBe(0);
   });
 
   it('runs with --settings: the POS link line, the built screen page, a POS frame; SIGTERM ends it with 0', async () => {

@@ -15,7 +15,8 @@ import { join, resolve } from 'node:path';
 import { heapUsedAfterCollections } from '../../tests/helpers/inspector.js';
 import { freePorts } from '../../tests/helpers/ports.js';
 
-// The built host (dist/host/main.js, as `npm start` runs it) in a child process, seen only from
+// The built host (dist/host/main.js run as a command, as `npm start` and the installed `veyra`
+// run it, with the node arguments of its first line) in a child process, seen only from
 // outside: its log lines from its stdout, its CPU time, state and memory from /proc, its V8 heap
 // through the inspector Node offers (--inspect on a loopback port the system chooses).
 
@@ -164,19 +165,14 @@ export class BenchHost {
     const fd = logFile ? openSync(logFile, 'w') : undefined;
     const env = { ...process.env };
     for (const k of Object.keys(env)) if (k.startsWith('VEYRA_')) delete env[k];
+    // the inspector through the environment: the command's own line chooses node's arguments
+    if (o.inspect) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0`.trim();
     const child = track(
-      spawn(
-        process.execPath,
-        [
-          ...(o.inspect ? ['--inspect=127.0.0.1:0'] : []),
-          MAIN,
-          '--settings',
-          settingsFile,
-          '--preferences',
-          prefsFile,
-        ],
-        { cwd: ROOT, env, stdio: ['ignore', fd ?? (target === 'pipe' ? 'pipe' : 'ignore'), 'pipe'] },
-      ),
+      spawn(MAIN, ['--settings', settingsFile, '--preferences', prefsFile], {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', fd ?? (target === 'pipe' ? 'pipe' : 'ignore'), 'pipe'],
+      }),
     );
     if (fd !== undefined) closeSync(fd);
     const host = new BenchHost(child, posPort!, screenPort!, dir, logFile);

@@ -11,6 +11,9 @@ export type Log = (line: string) => void;
 // holds one must neither start a forged line nor send a terminal escape sequence.
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /\r\n?|[\u0000-\u001f\u007f-\u009f\u0085\u2028\u2029]/g;
+// the same characters, for the test that nearly every line passes (no state, no alternation)
+// eslint-disable-next-line no-control-regex
+const ANY_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 function escapeUnsafe(c: string): string {
   if (c === '\n' || c === '\r' || c === '\r\n') return '\\n';
@@ -19,8 +22,7 @@ function escapeUnsafe(c: string): string {
 
 /** `line` as it is written: every control character and line separator shown as an escape. */
 export function safeLine(line: string): string {
-  UNSAFE.lastIndex = 0;
-  return UNSAFE.test(line) ? line.replace(UNSAFE, escapeUnsafe) : line;
+  return ANY_UNSAFE.test(line) ? line.replace(UNSAFE, escapeUnsafe) : line;
 }
 
 /** A log whose lines, made safe, go to `write` with their line feed. */
@@ -29,18 +31,18 @@ export function createLog(write: (text: string) => void): Log {
 }
 
 /** What the host gathers before it writes, whatever the turn: a flood's lines are not held long. */
-const MAX_GATHERED_CHARS = 1024 * 1024;
+const GATHER_BYTES = 1024 * 1024;
 
 /**
- * Writes all of `text` to `fd`, waiting a millisecond at a time while a pipe is full. By hand:
+ * Writes all of `bytes` to `fd`, waiting a millisecond at a time while a pipe is full. By hand:
  * sonic-boom, the package that would fit, sleeps 100 ms at each full pipe, and cut the host to
  * about 5,000 frames a second when its log went to a pipe (bench/pos_link).
  */
-function writeAll(fd: number, text: string, pause: Int32Array): void {
-  let bytes = Buffer.from(text, 'utf8');
-  while (bytes.length > 0) {
+function writeAll(fd: number, bytes: Uint8Array, pause: Int32Array): void {
+  let rest = bytes;
+  while (rest.length > 0) {
     try {
-      bytes = bytes.subarray(writeSync(fd, bytes));
+      rest = rest.subarray(writeSync(fd, rest));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
       Atomics.wait(pause, 0, 0, 1);
@@ -50,36 +52,44 @@ function writeAll(fd: number, text: string, pause: Int32Array): void {
 
 /**
  * The host's log on its standard output. A synchronous write per line was most of the host's
- * work under a flood of frames: the lines of a turn of the event loop are gathered and written
- * at its end, in one write. A reader that stops holds the host at that write until it reads
- * again: memory stays bounded and no line is lost or reordered. What is gathered when the
- * process exits, by a signal or a crash too, is written out.
+ * work under a flood of frames: the lines of a turn of the event loop are encoded into one
+ * buffer and written at its end, in one write. A reader that stops holds the host at that write
+ * until it reads again: memory stays bounded and no line is lost or reordered. What is gathered
+ * when the process exits, by a signal or a crash too, is written out.
  */
 export function stdoutLog(fd = 1): Log {
   const pause = new Int32Array(new SharedArrayBuffer(4));
-  let gathered: string[] = [];
-  let chars = 0;
+  const gathered = Buffer.allocUnsafe(GATHER_BYTES);
+  let used = 0;
   let scheduled = false;
   let broken = false;
-  const flush = () => {
-    scheduled = false;
-    if (gathered.length === 0 || broken) return;
-    const text = gathered.join('');
-    gathered = [];
-    chars = 0;
+  const out = (bytes: Uint8Array) => {
+    if (broken) return;
     try {
-      writeAll(fd, text, pause);
+      writeAll(fd, bytes, pause);
     } catch {
       // a reader that went away (EPIPE) ends the log, not the host
       broken = true;
     }
   };
+  const flush = () => {
+    scheduled = false;
+    if (used === 0) return;
+    const bytes = gathered.subarray(0, used);
+    used = 0;
+    out(bytes);
+  };
   process.on('exit', flush);
   const write = (text: string) => {
-    gathered.push(text);
-    chars += text.length;
-    if (chars > MAX_GATHERED_CHARS) flush();
-    else if (!scheduled) {
+    // at most three bytes a UTF-16 unit
+    const most = text.length * 3;
+    if (used + most > GATHER_BYTES) flush();
+    if (most > GATHER_BYTES) {
+      out(Buffer.from(text, 'utf8'));
+      return;
+    }
+    used += gathered.write(text, used, 'utf8');
+    if (!scheduled) {
       scheduled = true;
       setImmediate(flush);
     }

@@ -1,16 +1,44 @@
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import type { RouteName } from '../common/pages.js';
 
 // The figures a chain scrapes from every device with its Prometheus: what came from the POS,
 // what the back end answered and how fast, what the screens asked, what was sent them. One
 // registry per host (not prom-client's global one), built with the host.
 
+/**
+ * A counter of one label that counts in a plain map and gives prom-client its figures at each
+ * scrape: prom-client's own inc() hashes the labels at every call, which was 4% of the POS link's
+ * work under a flood of frames.
+ */
+export class Tally<K extends string> {
+  private readonly counts = new Map<K, number>();
+
+  constructor(registry: Registry, config: { name: string; help: string; label: string }) {
+    const { counts } = this;
+    const { label } = config;
+    new Counter({
+      name: config.name,
+      help: config.help,
+      labelNames: [label],
+      registers: [registry],
+      collect() {
+        this.reset();
+        for (const [key, n] of counts) this.inc({ [label]: key }, n);
+      },
+    });
+  }
+
+  inc(key: K): void {
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+}
+
 export class HostMetrics {
   readonly registry = new Registry();
-  readonly frames = new Counter({
+  readonly frames = new Tally<'accepted' | 'refused' | 'failed'>(this.registry, {
     name: 'veyra_pos_frames_total',
     help: 'POS frames by outcome: accepted (stored in the state), refused (not a JSON object), failed (not JSON)',
-    labelNames: ['outcome'] as const,
-    registers: [this.registry],
+    label: 'outcome',
   });
   readonly connectionsRefused = new Counter({
     name: 'veyra_pos_connections_refused_total',
@@ -18,11 +46,10 @@ export class HostMetrics {
     labelNames: ['reason'] as const,
     registers: [this.registry],
   });
-  readonly pagesPushed = new Counter({
+  readonly pagesPushed = new Tally<RouteName>(this.registry, {
     name: 'veyra_pages_pushed_total',
     help: 'Pages the POS opened, by route',
-    labelNames: ['route'] as const,
-    registers: [this.registry],
+    label: 'route',
   });
   readonly cartReads = new Counter({
     name: 'veyra_cart_reads_total',

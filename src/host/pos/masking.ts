@@ -25,8 +25,14 @@ function stringEnd(text: string, start: number): number {
   return text.length;
 }
 
+/** Past JSON's blanks (space, tab, line feed, carriage return): the scan runs on JSON text only. */
 function skipBlanks(text: string, i: number): number {
-  while (i < text.length && /\s/.test(text[i]!)) i++;
+  for (
+    let c = text.charCodeAt(i);
+    c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+    c = text.charCodeAt(i)
+  )
+    i++;
   return i;
 }
 

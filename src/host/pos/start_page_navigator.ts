@@ -67,11 +67,11 @@ export class PageNavigator {
           return;
         }
         context.pushNamed('Billing', { nOrderId: BigInt(order.text).toString() });
-        this.parts.metrics.pagesPushed.inc({ route });
+        this.parts.metrics.pagesPushed.inc(route);
         return;
       }
       context.pushNamed(route);
-      this.parts.metrics.pagesPushed.inc({ route });
+      this.parts.metrics.pagesPushed.inc(route);
     } catch (err) {
       log(`Error al decodificar o procesar msgRecibido: ${String(err)}`);
     }

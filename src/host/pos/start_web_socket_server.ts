@@ -161,7 +161,7 @@ export class PosLink {
       const masked = text === undefined ? shown : maskMessage(shown);
       log(`Mensaje recibido: ${masked}`);
       log(`Mensaje no es un JSON válido: ${masked}`);
-      metrics.frames.inc({ outcome: 'refused' });
+      metrics.frames.inc('refused');
       return;
     }
     // decoded once: for masking the token in the lines and for the state
@@ -186,10 +186,10 @@ export class PosLink {
       // and so is masked as it was
       const stored = state.msgRecibido === text ? maskedText : maskMessage(state.msgRecibido);
       log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
-      metrics.frames.inc({ outcome: 'accepted' });
+      metrics.frames.inc('accepted');
     } catch (err) {
       log(`Error al procesar el mensaje: ${String(err)}`);
-      metrics.frames.inc({ outcome: 'failed' });
+      metrics.frames.inc('failed');
     }
   }
 

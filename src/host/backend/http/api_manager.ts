@@ -1,4 +1,5 @@
 import mime from 'mime';
+import { assertNever } from '../../../common/pages.js';
 import { FFUploadedFile } from './uploaded_file.js';
 import {
   ApiCallResponse,
@@ -354,8 +355,18 @@ export class ApiManager {
     const url = args.apiUrl.startsWith('http') ? args.apiUrl : `https://${args.apiUrl}`;
     const headers = args.headers ?? new Map<string, unknown>();
     const params = args.params ?? new Map<string, unknown>();
-    const deadline = AbortSignal.timeout(limits.timeoutMs);
-    const signal = args.signal ? AbortSignal.any([deadline, args.signal]) : deadline;
+    // A timer of our own, cleared when the call ends: AbortSignal.timeout and AbortSignal.any
+    // would keep every call's signal, and what listens to it, alive for the whole deadline.
+    const controller = new AbortController();
+    const signal = controller.signal;
+    let pastDeadline = false;
+    const timer = setTimeout(() => {
+      pastDeadline = true;
+      controller.abort(new DOMException('The deadline has passed', 'TimeoutError'));
+    }, limits.timeoutMs).unref();
+    const cancel = () => controller.abort(args.signal?.reason);
+    if (args.signal?.aborted) cancel();
+    else args.signal?.addEventListener('abort', cancel, { once: true });
     try {
       switch (args.callType) {
         case ApiCallType.GET:
@@ -374,9 +385,11 @@ export class ApiManager {
             limits,
             signal,
           );
+        default:
+          return assertNever(args.callType);
       }
     } catch (err) {
-      if (deadline.aborted) {
+      if (pastDeadline) {
         const seconds = limits.timeoutMs / 1000;
         return ApiCallResponse.failure(
           new ApiRequestError(`No complete answer within ${seconds} s (backend.timeoutSeconds)`),
@@ -384,6 +397,9 @@ export class ApiManager {
       }
       if (args.signal?.aborted) return ApiCallResponse.failure(new ApiRequestError('Call cancelled'));
       return ApiCallResponse.failure(describeFetchError(err));
+    } finally {
+      clearTimeout(timer);
+      args.signal?.removeEventListener('abort', cancel);
     }
   }
 }
