@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isIntegerNumber, parseJson, readJson, writeJson } from './json_codec.js';
+import {
+  isIntegerNumber,
+  numbersArePlain,
+  parseJson,
+  parseKeepingNumbers,
+  readJson,
+  writeJson,
+} from './json_codec.js';
 
 describe('the order- and form-keeping JSON codec', () => {
   it.each([
@@ -70,5 +77,23 @@ describe('the order- and form-keeping JSON codec', () => {
 
   it('refuses nesting deep enough to exhaust the stack', () => {
     expect(() => parseJson('['.repeat(100_000))).toThrow(/too deep/);
+  });
+});
+
+describe('a back-end answer read with its numbers as written', () => {
+  it.each([
+    ['numbers only in strings', '{"price":"12.50","n":"1e3"}', true],
+    ['small integers', '[0,-12,7,123456789012345]', true],
+    ['digits after an escaped quote, in the string', '{"a":"x\\"1.50"}', true],
+    ['a string ending in an escaped backslash, then a fraction', '{"a":"x\\\\","b":1.50}', false],
+    ['a fraction', '[12.50]', false],
+    ['an exponent', '[1e3]', false],
+    ['a capital exponent', '[1E3]', false],
+    ['minus zero', '[-0]', false],
+    ['16 digits', '[1234567890123456]', false],
+    ['20 digits', '[12345678901234567890]', false],
+  ])('%s: plain %s, and written back as it came', (_what, text, plain) => {
+    expect(numbersArePlain(text)).toBe(plain);
+    expect(JSON.stringify(parseKeepingNumbers(text))).toBe(text);
   });
 });

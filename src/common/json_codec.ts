@@ -36,9 +36,51 @@ function quote(s: string): string {
  * raw JSON value, which JSON.stringify writes back as it came.
  */
 export function parseKeepingNumbers(text: string): unknown {
+  // A reviver makes JSON.parse five times slower (6 ms for a 1,000-line cart, against 1 ms); it
+  // is needed only for a number that a plain parse would not give back as it was written.
+  if (numbersArePlain(text)) return JSON.parse(text);
   return JSON.parse(text, (_key, value, context) =>
     typeof value === 'number' && context.source !== undefined ? JSON.rawJSON(context.source) : value,
   );
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const isDigit = (c: number) => c >= ZERO && c <= 0x39;
+
+/**
+ * Whether every number outside the strings of `text` is an integer of at most 15 digits, and not
+ * -0: one that a plain parse reads exactly and String() writes back as it came. Text that is not
+ * JSON may pass; JSON.parse refuses it then.
+ */
+export function numbersArePlain(text: string): boolean {
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      // to the closing quote: the next quote after an even number of backslashes
+      for (;;) {
+        const q = text.indexOf('"', i + 1);
+        if (q < 0) return true;
+        let b = q - 1;
+        while (text.charCodeAt(b) === BACKSLASH) b--;
+        i = q;
+        if ((q - 1 - b) % 2 === 0) break;
+      }
+    } else if (c === MINUS || isDigit(c)) {
+      const start = c === MINUS ? i + 1 : i;
+      let j = start;
+      while (j < n && isDigit(text.charCodeAt(j))) j++;
+      const next = text.charCodeAt(j) | 0x20; // '.', 'e' and 'E' alike
+      if (next === 0x2e || next === 0x65) return false;
+      if (j - start > 15) return false;
+      if (c === MINUS && j - start === 1 && text.charCodeAt(start) === ZERO) return false;
+      i = j - 1;
+    }
+  }
+  return true;
 }
 
 /** Parses JSON text; throws JsonSyntaxError with the position of the first fault. */

@@ -2,22 +2,67 @@ import { jsonpath, type JSONPathQuery, type JSONValue } from 'json-p3';
 
 // JSONPath (RFC 9535) field access over decoded JSON: what the host reads of a cart answer.
 
+/**
+ * A path made of member names and indices only (`$.data.totals[0].text`, `$.name`): read with
+ * plain lookups. A query through json-p3 costs about a microsecond however simple the path, and
+ * a 1,000-line cart reads eight fields a line: 8 ms of a bill's 9.
+ */
+class PlainPath {
+  constructor(private readonly steps: ReadonlyArray<string | number>) {}
+
+  values(json: unknown): unknown[] {
+    let at = json;
+    for (const step of this.steps) {
+      if (typeof step === 'number') {
+        if (!Array.isArray(at) || step >= at.length) return [];
+        at = at[step];
+      } else {
+        if (!isObject(at) || !Object.hasOwn(at, step)) return [];
+        at = at[step];
+      }
+    }
+    return [at];
+  }
+}
+
+/** A JSON object as decoded: not a list, not a number kept as written. */
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !JSON.isRawJSON(value);
+}
+
+// `.name` (ASCII letters, digits and "_", not starting with a digit) or `[index]` (0 or more)
+const STEP = /\.([A-Za-z_][A-Za-z0-9_]*)|\[(0|[1-9][0-9]{0,8})\]/y;
+
+function plainPath(path: string): PlainPath | undefined {
+  if (!path.startsWith('$')) return undefined;
+  const steps: Array<string | number> = [];
+  STEP.lastIndex = 1;
+  while (STEP.lastIndex < path.length) {
+    const m = STEP.exec(path);
+    if (!m) return undefined;
+    steps.push(m[1] ?? Number(m[2]));
+  }
+  return new PlainPath(steps);
+}
+
 /** A JSONPath expression compiled once: the paths the pages read are compiled when loaded. */
-export function compilePath(path: string): JSONPathQuery {
-  return jsonpath.compile(path);
+export type CompiledPath = JSONPathQuery | PlainPath;
+
+export function compilePath(path: string): CompiledPath {
+  return plainPath(path) ?? jsonpath.compile(path);
 }
 
 /** The values of the nodes `path` matches, in document order (a text path is compiled first). */
-export function queryValues(json: unknown, path: string | JSONPathQuery): unknown[] {
-  const query = typeof path === 'string' ? jsonpath.compile(path) : path;
-  return query.query(json as JSONValue).values();
+export function queryValues(json: unknown, path: string | CompiledPath): unknown[] {
+  const query = typeof path === 'string' ? compilePath(path) : path;
+  return query instanceof PlainPath ? query.values(json) : query.query(json as JSONValue).values();
 }
 
 /**
  * The value at `path` in `json`: absent for no match, the value for one match (with `asList`, a
  * list holding it unless it is a list), a new list of the values for several matches.
  */
-export function getJsonField(json: unknown, path: string | JSONPathQuery, asList = false): unknown {
+export function getJsonField(json: unknown, path: string | CompiledPath, asList = false): unknown {
   return pick(json === undefined ? [] : queryValues(json, path), asList);
 }
 
