@@ -258,7 +258,7 @@ describe('the package installed with npm install -g', () => {
     const pid = host.child.pid!;
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-    expect(argv.slice(0, 3)).toEqual(['node', '--max-semi-space-size=8', '--heap-growing-percent=30']);
+    expect(argv.slice(0, 3)).toEqual(['node', '--max-semi-space-size=4', '--heap-growing-percent=30']);
     expect(environ).toContain('MALLOC_ARENA_MAX=2');
     host.child.kill('SIGTERM');
     expect(await host.exitCode()).toBe(0);

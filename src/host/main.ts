@@ -1,10 +1,10 @@
-#!/usr/bin/env -S MALLOC_ARENA_MAX=2 node --max-semi-space-size=8 --heap-growing-percent=30
+#!/usr/bin/env -S MALLOC_ARENA_MAX=2 node --max-semi-space-size=4 --heap-growing-percent=30
 // How the host runs, on this line so that the installed command, `npm start` and the benches run
 // it alike. Under a flood of frames V8 grows its young generation to 64 MB a half and keeps it, and
 // lets the old generation reach four times what is live before it collects; the host holds some
 // 15 MB, so both are kept small. glibc gives every thread that allocates (V8's workers) an arena
 // of its own that keeps what it freed. RSS after 100k messages went from 3.3× the idle host's to
-// 1.4× (bench/pos_memory), with no fewer frames a second (bench/pos_link).
+// 1.3× (bench/pos_memory), for at most a tenth of the frames a second (bench/pos_link).
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { createHost, type RunningHost } from './create_host.js';
