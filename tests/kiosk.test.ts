@@ -118,7 +118,7 @@ class Supervised {
   readonly kiosk: KioskBrowser;
   constructor(browser: string, options: Partial<KioskOptions> = {}) {
     // the host's own log, writing into the list (escapes and all)
-    const log = createLog((text) => this.lines.push(text.slice(0, -1)));
+    const log = createLog((text) => this.lines.push(text));
     this.kiosk = new KioskBrowser(browser, 'http://127.0.0.1:1/', {
       log,
       backoffBaseMs: 20,

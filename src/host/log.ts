@@ -25,9 +25,9 @@ export function safeLine(line: string): string {
   return ANY_UNSAFE.test(line) ? line.replace(UNSAFE, escapeUnsafe) : line;
 }
 
-/** A log whose lines, made safe, go to `write` with their line feed. */
-export function createLog(write: (text: string) => void): Log {
-  return (line) => write(`${safeLine(line)}\n`);
+/** A log whose lines, made safe, go to `writeLine`, which ends each with a line feed. */
+export function createLog(writeLine: (safe: string) => void): Log {
+  return (line) => writeLine(safeLine(line));
 }
 
 /** What the host gathers before it writes, whatever the turn: a flood's lines are not held long. */
@@ -80,19 +80,20 @@ export function stdoutLog(fd = 1): Log {
     out(bytes);
   };
   process.on('exit', flush);
-  const write = (text: string) => {
-    // at most three bytes a UTF-16 unit
-    const most = text.length * 3;
+  const writeLine = (text: string) => {
+    // at most three bytes a UTF-16 unit, and the line feed
+    const most = text.length * 3 + 1;
     if (used + most > GATHER_BYTES) flush();
     if (most > GATHER_BYTES) {
-      out(Buffer.from(text, 'utf8'));
+      out(Buffer.from(`${text}\n`, 'utf8'));
       return;
     }
     used += gathered.write(text, used, 'utf8');
+    gathered[used++] = 0x0a;
     if (!scheduled) {
       scheduled = true;
       setImmediate(flush);
     }
   };
-  return createLog(write);
+  return createLog(writeLine);
 }

@@ -12,6 +12,7 @@ export function maskToken(token: string): string {
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const COLON = 0x3a;
 
 /** The end (after the closing quote) of the JSON string starting at `start`, or the text's end. */
 function stringEnd(text: string, start: number): number {
@@ -46,7 +47,7 @@ function jsonTokenSpans(text: string): Array<[number, number]> {
   for (let i = text.indexOf('"'); i >= 0 && i < text.length;) {
     const end = stringEnd(text, i);
     const after = skipBlanks(text, end);
-    if (text[after] === ':' && keyIsToken(text.slice(i, end))) {
+    if (text.charCodeAt(after) === COLON && keyIsToken(text, i, end)) {
       const value = skipBlanks(text, after + 1);
       if (text.charCodeAt(value) === QUOTE) {
         const valueEnd = stringEnd(text, value);
@@ -60,11 +61,13 @@ function jsonTokenSpans(text: string): Array<[number, number]> {
   return spans;
 }
 
-function keyIsToken(quoted: string): boolean {
-  if (quoted === '"NToken"') return true;
-  if (!quoted.includes('\\')) return false;
+/** Whether the quoted key from `start` to `end` is "NToken"; read in place, as most keys are not. */
+function keyIsToken(text: string, start: number, end: number): boolean {
+  if (end - start === 8 && text.startsWith('"NToken"', start)) return true;
+  const backslash = text.indexOf('\\', start);
+  if (backslash < 0 || backslash >= end) return false;
   try {
-    return JSON.parse(quoted) === 'NToken';
+    return JSON.parse(text.slice(start, end)) === 'NToken';
   } catch {
     return false;
   }
