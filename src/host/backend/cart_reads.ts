@@ -58,6 +58,9 @@ export class CartReads {
   ) {}
 
   private async send(baseUrl: string, token: string, signal: AbortSignal): Promise<CartAnswer> {
+    // Sent once the turn that asked for it has ended: pages read in a frame, and starting a fetch
+    // takes half a millisecond, which the frame's snapshot to the screens need not wait for.
+    await Promise.resolve();
     const stop = this.metrics.cartReadSeconds.startTimer();
     const response = await CallCartCall.call(this.api, baseUrl, token, signal);
     stop();
