@@ -23,6 +23,26 @@ export interface StartOptions {
   inspect: boolean;
 }
 
+/**
+ * The environment and node arguments of a command's first line (`#!/usr/bin/env -S NAME=value
+ * node --flag …`): the soak runs the host from its source, with what the built command runs it.
+ */
+export function commandLine(source: string): { env: Record<string, string>; nodeArgs: string[] } {
+  const first = source.slice(0, source.indexOf('\n'));
+  const m = /^#!\/usr\/bin\/env -S (.*)$/.exec(first);
+  if (!m) throw new Error(`not a command line of the form #!/usr/bin/env -S …: ${first}`);
+  const words = m[1]!.trim().split(/\s+/);
+  const node = words.indexOf('node');
+  if (node < 0) throw new Error(`the command line runs no node: ${first}`);
+  const env: Record<string, string> = {};
+  for (const w of words.slice(0, node)) {
+    const eq = w.indexOf('=');
+    if (eq <= 0) throw new Error(`not an assignment before node: ${w}`);
+    env[w.slice(0, eq)] = w.slice(eq + 1);
+  }
+  return { env, nodeArgs: words.slice(node + 1) };
+}
+
 export interface SocketCount {
   total: number;
   byKind: Record<string, number>;
@@ -75,7 +95,9 @@ export class HostUnderTest {
   }
 
   static async start(o: StartOptions, timeoutMs = 60_000): Promise<HostUnderTest> {
+    const launch = commandLine(readFileSync(resolve(ROOT, 'src/host/main.ts'), 'utf8'));
     const args = [
+      ...launch.nodeArgs,
       ...(o.inspect ? ['--inspect=127.0.0.1:0'] : []),
       '--import',
       'tsx',
@@ -85,7 +107,11 @@ export class HostUnderTest {
       '--preferences',
       o.preferencesFile,
     ];
-    const child = spawn(process.execPath, args, { cwd: ROOT, env: o.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...o.env, ...launch.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const host = new HostUnderTest(child, o.secrets);
     const waits = o.readyLines.map((re) => host.waitForLine(re));
     if (o.inspect) waits.push(host.waitForLine(INSPECTOR_LINE));
