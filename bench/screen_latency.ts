@@ -53,7 +53,9 @@ try {
     await pos.send(KINDS[i % KINDS.length]!.frame());
     await new Promise((r) => setTimeout(r, 50));
   }
-  await page.waitForFunction(`document.querySelectorAll('.stack-page').length === ${MAX_PAGES + 1}`);
+  // (a selector: a predicate in a string would be compiled in the page, which the screen's
+  // script-src 'self' refuses as soon as the first check does not already hold)
+  await page.waitForSelector(`.stack > .stack-page:nth-child(${MAX_PAGES + 1})`, { state: 'attached' });
   await new Promise((r) => setTimeout(r, 500));
   const top = '.stack-page[data-top="true"]';
   await watch(

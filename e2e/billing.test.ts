@@ -124,6 +124,43 @@ describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium'
     await page.context().close();
   });
 
+  it('a covered bill takes the newest cart, and shows it in the very commit that uncovers it', async () => {
+    shop.setCart('T6', [{ name: 'Older', price: '$1.00', quantity: '1' }]);
+    shop.setCart('T7', [
+      { name: 'Newer', price: '$2.00', quantity: '1' },
+      { name: 'Newest', price: '$3.00', quantity: '1' },
+    ]);
+    const page = await openScreen(browser, host.screenUrl);
+    await pos.send('{"pageName":"Billing","nOrderId":20,"NToken":"T6"}');
+    await expect.poll(() => lineNames(page)).toEqual(['Older']);
+    expect(await amounts(page)).toEqual(['$1.00', '$0.08', '$1.08']);
+    const below = await topPage(page).getAttribute('data-page-id');
+    // the bill on top reads with the newer token, and so does the one it covers
+    await pos.send('{"pageName":"Billing","nOrderId":21,"NToken":"T7"}');
+    await expect.poll(() => lineNames(page)).toEqual(['Newer', 'Newest']);
+    const newer = await amounts(page);
+    expect(newer).not.toContain('$1.08');
+    // the totals the page shows at the DOM change that makes it the top page again (its lines
+    // follow once the browser has laid the list out)
+    const uncovered = page.evaluate(
+      (id) =>
+        new Promise<string[]>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const top = document.querySelector('.stack-page[data-top="true"]');
+            if (top?.getAttribute('data-page-id') !== id) return;
+            observer.disconnect();
+            resolve([...top.querySelectorAll('.bill-amount')].map((e) => e.textContent ?? ''));
+          });
+          observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+        }),
+      below,
+    );
+    await page.goBack(); // the system back pops the bill on top
+    expect(await uncovered).toEqual(newer);
+    await expect.poll(() => lineNames(page)).toEqual(['Newer', 'Newest']);
+    await page.context().close();
+  });
+
   it('keeps long names to 100 characters, shrinking the font, and builds only the visible lines', async () => {
     const long =
       'Extra Large Seasonal Pumpkin Spice Latte with Oat Milk, Vanilla Syrup, Whipped Cream and Caramel Drizzle on Top'.padEnd(

@@ -66,7 +66,10 @@ function useSystemBack(
     const target = new URL(location, window.location.href);
     if (key !== null) target.searchParams.set('key', key);
     address.current = `${target.pathname}${target.search}`;
-    window.history.replaceState(window.history.state, '', address.current);
+    // after the commit that shows the page: the browser's update of its history entry takes
+    // about a millisecond, and nothing on the page waits for it
+    const t = setTimeout(() => window.history.replaceState(window.history.state, '', address.current));
+    return () => clearTimeout(t);
   }, [location]);
   useEffect(() => {
     window.history.pushState({ veyra: 'guard' }, '');

@@ -148,7 +148,6 @@ export function sendLogged<K extends CommandName>(
 export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMessage): Snapshot {
   if (!previous && isWhole(next)) return next;
   const old = new Map(previous?.pages.map((p) => [p.id, p]));
-  const same = <T>(a: T, b: T) => JSON.stringify(a) === JSON.stringify(b);
   return {
     ...next,
     pictures: previous && same(previous.pictures, next.pictures) ? previous.pictures : next.pictures,
@@ -162,6 +161,21 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
       return [o && o.rev === p.rev && o.location === p.location ? o : { ...p, view: p.view }];
     }),
   };
+}
+
+/**
+ * Whether two values read from JSON are equal, compared in place: two JSON.stringify calls for
+ * each part took longer than the rest of a message's merge.
+ */
+export function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return keys.every((k) => Object.hasOwn(y, k) && same(x[k], y[k]));
 }
 
 /** A message in which every page comes with its own view: a snapshot as it is. */

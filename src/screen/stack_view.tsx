@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useRef } from 'react';
 import { assertNever } from '../common/pages.js';
 import type { PageSnapshot, Snapshot } from '../common/protocol.js';
 import { BillingWidget } from './pages/billing/billing_widget.js';
@@ -43,26 +43,43 @@ interface StackPageProps {
   backHandlers: BackHandlers;
 }
 
-/** One page of the stack; drawn again only when something of its own changed. */
+/**
+ * One page of the stack; drawn again only when something of its own changed. A covered page
+ * takes a new view after the commit that shows the top page (as a deferred render), so that
+ * pages nobody sees do not hold up the one that is shown.
+ */
 const StackPage = memo(function StackPage(props: StackPageProps) {
+  const { top, entering, ...content } = props;
+  const later = {
+    page: useDeferredValue(props.page),
+    pictures: useDeferredValue(props.pictures),
+    storeLines: useDeferredValue(props.storeLines),
+  };
   return (
     <div
-      className={`stack-page${props.entering ? ' entering' : ''}`}
-      data-top={String(props.top)}
+      className={`stack-page${entering ? ' entering' : ''}`}
+      data-top={String(top)}
       data-route={props.page.route}
       data-page-id={props.page.id}
-      aria-hidden={!props.top}
-      inert={!props.top}
+      aria-hidden={!top}
+      inert={!top}
     >
-      <PageBackScope handlers={props.backHandlers} pageId={props.page.id}>
-        <PageWidget
-          page={props.page}
-          pictures={props.pictures}
-          storeLines={props.storeLines}
-          connection={props.connection}
-        />
-      </PageBackScope>
+      <PageContent {...content} {...(top ? {} : later)} />
     </div>
+  );
+});
+
+/** A page's widget, apart from its frame: a page that is covered or uncovered is not drawn again. */
+const PageContent = memo(function PageContent(props: Omit<StackPageProps, 'top' | 'entering'>) {
+  return (
+    <PageBackScope handlers={props.backHandlers} pageId={props.page.id}>
+      <PageWidget
+        page={props.page}
+        pictures={props.pictures}
+        storeLines={props.storeLines}
+        connection={props.connection}
+      />
+    </PageBackScope>
   );
 });
 

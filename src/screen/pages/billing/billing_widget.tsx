@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Bill, BillLine } from '../../../common/protocol.js';
 import { cssColor, override, type TeskPalette } from '../../../common/tesk_theme.js';
 import type { PageProps } from '../page_props.js';
@@ -162,15 +162,30 @@ function cardHeight(line: BillLine): number {
   return 84 + (line.options.length > 0 ? 6 + OPTION_ROW * line.options.length : 0);
 }
 
+/** The list's box: the products panel (953 × 633) inside its 1 px border. */
+const LIST_RECT = { width: 951, height: 631 };
+
 /** Only the lines in view are built. */
 function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer is given the list once the browser has laid it out: taking it reads and
+  // writes its size and scroll position, which in the commit would force a layout of the whole
+  // new page. Until then the list's fixed box stands for its size.
+  const [laidOut, setLaidOut] = useState(false);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return setLaidOut(true);
+    const observer = new ResizeObserver(() => setLaidOut(true));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const virtualizer = useVirtualizer({
     count: props.lines.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (laidOut ? scroller.current : null),
     // a card's height follows from its options alone (fixed rows, no wrapping): no measuring
     estimateSize: (i) => cardHeight(props.lines[i]!),
     overscan: 4,
+    initialRect: LIST_RECT,
   });
   return (
     <div
