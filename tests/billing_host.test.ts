@@ -13,7 +13,7 @@ import { FORM_FIELDS } from './helpers/shops.js';
 import { PosClient } from './helpers/pos_client.js';
 
 // The host in this process, built as start-up builds it; the demo shop is real. How many reads a
-// page made shows in its revision: it goes up once for every answer the page takes.
+// page took shows in its revision: it goes up once for every answer that changes what it shows.
 
 let shop: DemoShop;
 let host: RunningHost;
@@ -82,11 +82,25 @@ describe('Billing and Final transaction pages on the host', () => {
     await new Promise((r) => setTimeout(r, 50));
     const before = revisions(screen.latest!, 'Billing');
     const shopRequests = shop.cartRequests.length;
+    shop.setCart('T', [{ name: 'Espresso', price: '$2.50' }]);
     await pos.send('{"pageName":"nothing"}');
     await new Promise((r) => setTimeout(r, 100));
     const after = revisions(screen.latest!, 'Billing');
     expect(after.map((rev, i) => rev - before[i]!)).toEqual([1, 1, 1]);
     expect(shop.cartRequests.length - shopRequests).toBe(1);
+    expect(screen.latest!.pages.filter((p) => p.route === 'Billing').map(names)).toEqual([
+      ['Espresso'],
+      ['Espresso'],
+      ['Espresso'],
+    ]);
+
+    // the same cart once more: read again, but no page changes, so none is sent or drawn again
+    const snapshots = screen.snapshots.length;
+    await pos.send('{"pageName":"nothing"}');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(revisions(screen.latest!, 'Billing')).toEqual(after);
+    expect(shop.cartRequests.length - shopRequests).toBe(2);
+    expect(screen.snapshots.length - snapshots).toBe(0);
   });
 
   it('a slow first answer overtaken by a fast second one never shows the old bill', async () => {

@@ -12,3 +12,18 @@ export function sharedViews(message: SnapshotMessage): SentPage[] {
     return { ...p, view };
   });
 }
+
+/**
+ * Whether two values of plain data (as read from JSON) are equal, compared in place: two
+ * JSON.stringify calls for each part took longer than the rest of a screen message's merge.
+ */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return keys.every((k) => Object.hasOwn(y, k) && sameData(x[k], y[k]));
+}

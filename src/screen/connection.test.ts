@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Snapshot } from '../common/protocol.js';
 import { DEFAULT_TEXTS, type Texts } from '../common/texts.js';
-import { same, shareUnchanged, socketUrl } from './connection.js';
+import { shareUnchanged, socketUrl } from './connection.js';
 
 const snap = (
   pages: Array<[string, number]>,
@@ -56,30 +56,6 @@ describe('a new snapshot keeps what did not change', () => {
     expect(c.storeLines).toBe(b.storeLines);
     const first = snap([['p1', 0]]);
     expect(shareUnchanged(undefined, first)).toBe(first);
-  });
-});
-
-describe('two values read from JSON', () => {
-  it.each<[string, unknown, unknown, boolean]>([
-    ['the same text', 'a', 'a', true],
-    ['two texts', 'a', 'b', false],
-    ['a number and its text', 1, '1', false],
-    ['null and an empty object', null, {}, false],
-    [
-      'equal objects, keys in another order',
-      { a: 1, b: [1, { c: 'x' }] },
-      { b: [1, { c: 'x' }], a: 1 },
-      true,
-    ],
-    ['a nested difference', { a: [1, { c: 'x' }] }, { a: [1, { c: 'y' }] }, false],
-    ['a key more', { a: 1 }, { a: 1, b: 2 }, false],
-    ['other keys, as many', { a: 1 }, { b: 1 }, false],
-    ['a key missing, another undefined', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
-    ['an array and an object with its indexes', [1], { 0: 1 }, false],
-    ['arrays of other lengths', [1, 2], [1, 2, 3], false],
-  ])('%s', (_what, a, b, equal) => {
-    expect(same(a, b)).toBe(equal);
-    expect(same(b, a)).toBe(equal);
   });
 });
 

@@ -8,7 +8,7 @@ import type {
   Snapshot,
   SnapshotMessage,
 } from '../common/protocol.js';
-import { sharedViews } from '../common/shared_views.js';
+import { sameData, sharedViews } from '../common/shared_views.js';
 
 // The screen's link to the host: the snapshot stream and the commands. It reconnects by itself
 // with a growing delay, and keeps the last snapshot while the host is away.
@@ -150,10 +150,10 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
   const old = new Map(previous?.pages.map((p) => [p.id, p]));
   return {
     ...next,
-    pictures: previous && same(previous.pictures, next.pictures) ? previous.pictures : next.pictures,
+    pictures: previous && sameData(previous.pictures, next.pictures) ? previous.pictures : next.pictures,
     storeLines:
-      previous && same(previous.storeLines, next.storeLines) ? previous.storeLines : next.storeLines,
-    texts: previous && same(previous.texts, next.texts) ? previous.texts : next.texts,
+      previous && sameData(previous.storeLines, next.storeLines) ? previous.storeLines : next.storeLines,
+    texts: previous && sameData(previous.texts, next.texts) ? previous.texts : next.texts,
     pages: sharedViews(next).flatMap((p): PageSnapshot[] => {
       const o = old.get(p.id);
       // a page sent without its view is one this screen has: it keeps it as it is
@@ -161,21 +161,6 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
       return [o && o.rev === p.rev && o.location === p.location ? o : { ...p, view: p.view }];
     }),
   };
-}
-
-/**
- * Whether two values read from JSON are equal, compared in place: two JSON.stringify calls for
- * each part took longer than the rest of a message's merge.
- */
-export function same(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  return keys.every((k) => Object.hasOwn(y, k) && same(x[k], y[k]));
 }
 
 /** A message in which every page comes with its own view: a snapshot as it is. */

@@ -1,4 +1,5 @@
 import type { Bill, PageView, Totals } from '../../common/protocol.js';
+import { sameData } from '../../common/shared_views.js';
 import { billLines, totalsView } from '../../common/views.js';
 import type { ApiCallResponse } from './http/api_call_response.js';
 import type { ApiManager } from './http/api_manager.js';
@@ -18,6 +19,7 @@ export class CartAnswer {
   private totals: Totals | undefined;
   private bill: Bill | undefined;
   private billing: PageView | undefined;
+  private readonly compared = new WeakMap<object, boolean>();
 
   constructor(readonly response: ApiCallResponse) {}
 
@@ -32,6 +34,22 @@ export class CartAnswer {
   /** The view of a Billing page that shows this answer: one object for every such page. */
   get billingView(): PageView {
     return (this.billing ??= { kind: 'billing', bill: this.billView });
+  }
+
+  /**
+   * `shown` when it shows just what `fresh` (a view of this answer) shows, else `fresh`: a cart
+   * read again after every POS message mostly brings back what the pages show, which then is
+   * neither sent to the screens again nor drawn again. Compared once for every page that shares
+   * both views (twenty Billing pages, one comparison of a 1,000-line bill).
+   */
+  unlessShown<V>(shown: V, fresh: V): V {
+    if (shown === fresh || typeof shown !== 'object' || shown === null) return fresh;
+    let same = this.compared.get(shown);
+    if (same === undefined) {
+      same = sameData(shown, fresh);
+      this.compared.set(shown, same);
+    }
+    return same ? shown : fresh;
   }
 }
 

@@ -20,7 +20,9 @@ export class BillingPage implements HostPage {
     const { BaseUrl, newToken } = this.services.state;
     this.reads.start(this.services.cartReads.read(BaseUrl, newToken), (answer) => {
       if (!this.context.mounted) return;
-      this.shown = answer.billingView;
+      const view = answer.unlessShown(this.shown, answer.billingView);
+      if (view === this.shown) return;
+      this.shown = view;
       this.context.markNeedsPaint();
     });
   }

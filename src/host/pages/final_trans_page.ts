@@ -30,7 +30,9 @@ export class FinalTransPage implements HostPage {
     const { BaseUrl, newToken } = this.services.state;
     this.reads[panel].start(this.services.cartReads.read(BaseUrl, newToken), (answer) => {
       if (!this.context.mounted) return;
-      this.totals[panel] = answer.totalsView;
+      const totals = answer.unlessShown(this.totals[panel], answer.totalsView);
+      if (totals === this.totals[panel]) return;
+      this.totals[panel] = totals;
       this.context.markNeedsPaint();
     });
   }
