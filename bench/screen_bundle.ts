@@ -122,7 +122,8 @@ async function loadedUrls(host: BenchHost): Promise<string[]> {
     });
     await page.goto(host.screenUrl, { waitUntil: 'load' });
     await page.waitForSelector('.stack-page[data-top="true"]');
-    await page.waitForFunction('document.fonts.status === "loaded"');
+    // evaluated, not a predicate compiled in the page: the screen's script-src 'self' refuses that
+    await page.evaluate('document.fonts.ready.then(() => document.fonts.status)');
     await new Promise((r) => setTimeout(r, 1000));
     return [...urls];
   } finally {

@@ -11,8 +11,7 @@ import { ThemeProvider } from './ui/theme.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
-let darkQuery: MediaQueryList | undefined;
-const systemDarkQuery = () => (darkQuery ??= window.matchMedia(DARK_QUERY));
+const systemDarkQuery = () => window.matchMedia(DARK_QUERY);
 
 function subscribeSystemDark(listener: () => void): () => void {
   const mq = systemDarkQuery();

@@ -19,7 +19,7 @@ export class CartAnswer {
   private totals: Totals | undefined;
   private bill: Bill | undefined;
   private billing: PageView | undefined;
-  private readonly compared = new WeakMap<object, boolean>();
+  private compared: { shown: unknown; changed: boolean } | undefined;
 
   constructor(readonly response: ApiCallResponse) {}
 
@@ -37,19 +37,18 @@ export class CartAnswer {
   }
 
   /**
-   * `shown` when it shows just what `fresh` (a view of this answer) shows, else `fresh`: a cart
-   * read again after every POS message mostly brings back what the pages show, which then is
-   * neither sent to the screens again nor drawn again. Compared once for every page that shares
-   * both views (twenty Billing pages, one comparison of a 1,000-line bill).
+   * Whether `fresh` (a view of this answer) shows something other than `shown`: a cart read again
+   * after every POS message mostly brings back what the pages show, which then is neither sent
+   * to the screens again nor drawn again. The pages that share an answer share their views too,
+   * so the comparison is made once for all of them (twenty Billing pages, one 1,000-line bill).
    */
-  unlessShown<V>(shown: V, fresh: V): V {
-    if (shown === fresh || typeof shown !== 'object' || shown === null) return fresh;
-    let same = this.compared.get(shown);
-    if (same === undefined) {
-      same = sameData(shown, fresh);
-      this.compared.set(shown, same);
-    }
-    return same ? shown : fresh;
+  changes(shown: unknown, fresh: unknown): boolean {
+    if (shown === fresh) return false;
+    const known = this.compared;
+    if (known !== undefined && known.shown === shown) return known.changed;
+    const changed = !sameData(shown, fresh);
+    this.compared = { shown, changed };
+    return changed;
   }
 }
 

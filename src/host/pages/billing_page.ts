@@ -20,10 +20,11 @@ export class BillingPage implements HostPage {
     const { BaseUrl, newToken } = this.services.state;
     this.reads.start(this.services.cartReads.read(BaseUrl, newToken), (answer) => {
       if (!this.context.mounted) return;
-      const view = answer.unlessShown(this.shown, answer.billingView);
-      if (view === this.shown) return;
+      const view = answer.billingView;
+      const changed = answer.changes(this.shown, view);
+      // the answer's own view even when unchanged: every page that shares the answer shares it
       this.shown = view;
-      this.context.markNeedsPaint();
+      if (changed) this.context.markNeedsPaint();
     });
   }
 

@@ -30,10 +30,10 @@ export class FinalTransPage implements HostPage {
     const { BaseUrl, newToken } = this.services.state;
     this.reads[panel].start(this.services.cartReads.read(BaseUrl, newToken), (answer) => {
       if (!this.context.mounted) return;
-      const totals = answer.unlessShown(this.totals[panel], answer.totalsView);
-      if (totals === this.totals[panel]) return;
+      const totals = answer.totalsView;
+      const changed = answer.changes(this.totals[panel], totals);
       this.totals[panel] = totals;
-      this.context.markNeedsPaint();
+      if (changed) this.context.markNeedsPaint();
     });
   }
 
