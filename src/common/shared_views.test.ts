@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sameData } from './shared_views.js';
+import type { Bill, BillLine } from './protocol.js';
+import { sameBill, sameData } from './shared_views.js';
 
 describe('two values read from JSON', () => {
   it.each<[string, unknown, unknown, boolean]>([
@@ -22,5 +23,45 @@ describe('two values read from JSON', () => {
   ])('%s', (_what, a, b, equal) => {
     expect(sameData(a, b)).toBe(equal);
     expect(sameData(b, a)).toBe(equal);
+  });
+});
+
+describe('two bills', () => {
+  const line = (o: Partial<BillLine> = {}): BillLine => ({
+    thumb: '',
+    name: 'Tea',
+    quantity: '1',
+    price: '$1.00',
+    total: '$1.00',
+    options: [{ name: 'Size', value: 'L' }],
+    ...o,
+  });
+  const bill = (lines: BillLine[], grandTotal = '$1.00'): Bill => ({
+    lines,
+    totals: { subTotal: '$1.00', tax: '$0.00', grandTotal },
+  });
+  it.each<[string, Bill | null, Bill | null, boolean]>([
+    ['none and none', null, null, true],
+    ['none and an empty bill', null, bill([]), false],
+    [
+      'equal bills, other objects',
+      bill([line(), line({ name: 'Cake' })]),
+      bill([line(), line({ name: 'Cake' })]),
+      true,
+    ],
+    ['a line more', bill([line()]), bill([line(), line()]), false],
+    ['another price', bill([line()]), bill([line({ price: '$1.10' })]), false],
+    [
+      'another option value',
+      bill([line()]),
+      bill([line({ options: [{ name: 'Size', value: 'M' }] })]),
+      false,
+    ],
+    ['an option fewer', bill([line()]), bill([line({ options: [] })]), false],
+    ['another total', bill([line()]), bill([line()], '$1.10'), false],
+  ])('%s', (_what, a, b, equal) => {
+    expect(sameBill(a, b)).toBe(equal);
+    expect(sameBill(b, a)).toBe(equal);
+    expect(sameBill(a, b)).toBe(sameData(a, b));
   });
 });

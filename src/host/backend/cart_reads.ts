@@ -42,11 +42,11 @@ export class CartAnswer {
    * to the screens again nor drawn again. The pages that share an answer share their views too,
    * so the comparison is made once for all of them (twenty Billing pages, one 1,000-line bill).
    */
-  changes(shown: unknown, fresh: unknown): boolean {
+  changes<V>(shown: V, fresh: V, same: (a: V, b: V) => boolean = sameData): boolean {
     if (shown === fresh) return false;
     const known = this.compared;
     if (known !== undefined && known.shown === shown) return known.changed;
-    const changed = !sameData(shown, fresh);
+    const changed = !same(shown, fresh);
     this.compared = { shown, changed };
     return changed;
   }

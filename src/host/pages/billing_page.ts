@@ -1,8 +1,12 @@
 import type { PageView } from '../../common/protocol.js';
+import { sameBill } from '../../common/shared_views.js';
 import { LatestRead } from '../backend/cart_reads.js';
 import { checkAndRefreshPage } from '../device/check_and_refresh_page.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../stack/router.js';
+
+const sameBillingView = (a: PageView, b: PageView) =>
+  a.kind === 'billing' && b.kind === 'billing' && sameBill(a.bill, b.bill);
 
 /** The live bill: every build reads the cart; the newest started read is the one shown. */
 export class BillingPage implements HostPage {
@@ -21,7 +25,7 @@ export class BillingPage implements HostPage {
     this.reads.start(this.services.cartReads.read(BaseUrl, newToken), (answer) => {
       if (!this.context.mounted) return;
       const view = answer.billingView;
-      const changed = answer.changes(this.shown, view);
+      const changed = answer.changes(this.shown, view, sameBillingView);
       // the answer's own view even when unchanged: every page that shares the answer shares it
       this.shown = view;
       if (changed) this.context.markNeedsPaint();

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Bill, BillLine } from '../../../common/protocol.js';
+import { sameBillLine } from '../../../common/shared_views.js';
 import { cssColor, override, type TeskPalette } from '../../../common/tesk_theme.js';
 import type { PageProps } from '../page_props.js';
 import { FitText } from '../../ui/fit_text.js';
@@ -27,18 +28,6 @@ function panel(palette: TeskPalette, border: number, width: number, height: numb
     border: `1px solid ${cssColor(border)}`,
     overflow: 'hidden',
   };
-}
-
-function sameLine(a: BillLine, b: BillLine): boolean {
-  return (
-    a.name === b.name &&
-    a.thumb === b.thumb &&
-    a.quantity === b.quantity &&
-    a.price === b.price &&
-    a.total === b.total &&
-    a.options.length === b.options.length &&
-    a.options.every((o, i) => o.name === b.options[i]!.name && o.value === b.options[i]!.value)
-  );
 }
 
 /** A product line; a new bill draws again only the lines that changed. */
@@ -154,7 +143,7 @@ const ProductCard = memo(
       </div>
     );
   },
-  (a, b) => a.theme === b.theme && sameLine(a.line, b.line),
+  (a, b) => a.theme === b.theme && sameBillLine(a.line, b.line),
 );
 
 /** The card's border (4 above, 4 below), its 76 high row, and 6 + 20 for each option row. */
