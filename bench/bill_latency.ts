@@ -35,7 +35,7 @@ const host = await BenchHost.start({
   baseUrl: shop.baseUrl,
   settings: {
     stack: { maxPages: MAX_PAGES },
-    pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
+    pictures: shop.pictures,
   },
 });
 const browser = await launch();

@@ -54,7 +54,7 @@ async function startHost(
   log: LogTarget,
   shop: CartShop,
 ): Promise<{ target: Target; host: BenchHost; screen: ScreenSocket }> {
-  const host = await BenchHost.start({ log, baseUrl: shop.baseUrl, settings: pictures(shop) });
+  const host = await BenchHost.start({ log, baseUrl: shop.baseUrl, settings: { pictures: shop.pictures } });
   const screen = await ScreenSocket.connect(host);
   let seen = 0; // lines of the log file counted so far
   const finish = async (pongAt: number, frames: number): Promise<number> => {
@@ -86,12 +86,6 @@ async function startHost(
   };
   const shown = log === 'null' ? '/dev/null' : `a ${log}`;
   return { target: { name: `host, log to ${shown}`, port: host.posPort, finish }, host, screen };
-}
-
-function pictures(shop: CartShop) {
-  return {
-    pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
-  };
 }
 
 /** One run: `clients` connections, TOTAL frames among them; the frames taken per second. */

@@ -40,7 +40,7 @@ const host = await BenchHost.start({
   inspect: true,
   settings: {
     stack: { maxPages: 20 },
-    pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
+    pictures: shop.pictures,
   },
 });
 try {

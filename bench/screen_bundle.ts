@@ -153,7 +153,7 @@ const shop = await new CartShop().listen();
 const host = await BenchHost.start({
   baseUrl: shop.baseUrl,
   settings: {
-    pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
+    pictures: shop.pictures,
   },
 });
 try {

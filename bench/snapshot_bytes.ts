@@ -28,7 +28,7 @@ const host = await BenchHost.start({
   baseUrl: shop.baseUrl,
   settings: {
     stack: { maxPages: PAGES },
-    pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
+    pictures: shop.pictures,
   },
 });
 try {

@@ -41,7 +41,7 @@ try {
       baseUrl: shop.baseUrl,
       settings: {
         stack: { maxPages: depth },
-        pictures: { promoOrigin: shop.origin, billingOrigin: shop.origin, rewardsOrigin: shop.origin },
+        pictures: shop.pictures,
       },
     });
     const screen = await ScreenSocket.connect(host);

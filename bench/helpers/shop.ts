@@ -78,6 +78,11 @@ export class CartShop {
     return `${this.origin}/demo2`;
   }
 
+  /** The pictures settings that point every page's pictures at this shop. */
+  get pictures(): { promoOrigin: string; billingOrigin: string; rewardsOrigin: string } {
+    return { promoOrigin: this.origin, billingOrigin: this.origin, rewardsOrigin: this.origin };
+  }
+
   async listen(): Promise<this> {
     await new Promise<void>((r) => this.server.listen({ host: '127.0.0.1', port: 0 }, r));
     const a = this.server.address();

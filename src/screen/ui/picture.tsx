@@ -25,18 +25,21 @@ export function Picture(props: {
   );
 }
 
+/** The box of a picture over the whole page: rounded, clipped, on a fill of `background`. */
+export function fullPageBox(background: number): CSSProperties {
+  return {
+    position: 'absolute',
+    inset: 0,
+    borderRadius: 8,
+    overflow: 'hidden',
+    background: cssColor(background),
+  };
+}
+
 /** A picture over the whole page, covering it (cropped, centred), on a fill of `background`. */
 export function FullPagePicture(props: { src: string; background: number; testId: string }) {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        borderRadius: 8,
-        overflow: 'hidden',
-        background: cssColor(props.background),
-      }}
-    >
+    <div style={fullPageBox(props.background)}>
       <Picture src={props.src} fit="cover" radius={8} testId={props.testId} />
     </div>
   );

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { cssColor } from '../../common/tesk_theme.js';
-import { FullPagePicture } from './picture.js';
+import { FullPagePicture, fullPageBox } from './picture.js';
 
 // The idle page's pictures. One is drawn as any full-page picture; several are shown in turn,
 // each for `seconds`, cross-fading into the next. The next one is loaded and decoded while the
@@ -130,17 +129,7 @@ function Slideshow(props: { urls: readonly string[]; seconds: number; background
     />
   );
   return (
-    <div
-      ref={box}
-      className="slideshow"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        borderRadius: 8,
-        overflow: 'hidden',
-        background: cssColor(props.background),
-      }}
-    >
+    <div ref={box} className="slideshow" style={fullPageBox(props.background)}>
       {shown.leaving && slide(shown.leaving, 'leaving')}
       {current && slide(current, 'shown')}
     </div>
