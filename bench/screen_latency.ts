@@ -1,7 +1,7 @@
 import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
 import { PosClient } from '../tests/helpers/pos_client.js';
 import { BenchHost } from './helpers/host.js';
-import { captured, domFloor, measure, report, watch } from './helpers/latency.js';
+import { captured, DomFloor, measure, report, watch, type Sample } from './helpers/latency.js';
 import { QUICK, record } from './helpers/rows.js';
 import { CartShop } from './helpers/shop.js';
 
@@ -12,7 +12,8 @@ import { CartShop } from './helpers/shop.js';
 // bare page with plain DOM calls at each frame a bare relay passes on.
 
 const BENCH = 'screen_latency';
-const N = QUICK ? 10 : 50; // frames per page kind
+const BLOCK = 5; // frames in a row, the screen's then the floor's
+const ROUNDS = QUICK ? 2 : 10; // blocks of each per page kind
 const MAX_PAGES = 20;
 
 let order = 1;
@@ -63,24 +64,35 @@ try {
     `const e = document.querySelector('${top}'); return e ? e.getAttribute('data-page-id') : '';`,
     top,
   );
-  for (const kind of KINDS) {
-    const samples = await measure(
-      page,
-      Array.from({ length: N }, (_, i) => ({ send: () => pos.send(kind.frame()), capture: i === N - 1 })),
-    );
-    const tree = await captured(page);
-    const shown = report(`POS frame → new ${kind.name} page`, samples);
-    const floor = report(
-      `  floor: its DOM by plain DOM calls`,
-      await domFloor(browser, host.screenUrl, tree, N),
-    );
-    record(BENCH, `POS frame → new ${kind.name} page committed, stack full`, {
-      value: shown.commit,
-      floor: floor.commit,
-      unit: 'ms',
-      goal: { atMost: 2 },
-      note: `medians of ${N} frames; painted ${shown.paint.toFixed(1)} ms against ${floor.paint.toFixed(1)} ms`,
-    });
+  const floor = await DomFloor.open(browser, host.screenUrl);
+  try {
+    for (const kind of KINDS) {
+      const frames = (capture: boolean) =>
+        Array.from({ length: BLOCK }, (_, i) => ({
+          send: () => pos.send(kind.frame()),
+          capture: capture && i === BLOCK - 1,
+        }));
+      // the page's DOM as the screen commits it, for the floor to build
+      await measure(page, frames(true));
+      await floor.show(await captured(page));
+      const samples: Sample[] = [];
+      const floorSamples: Sample[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        samples.push(...(await measure(page, frames(false))));
+        floorSamples.push(...(await floor.frames(BLOCK)));
+      }
+      const shown = report(`POS frame → new ${kind.name} page`, samples);
+      const plain = report(`  floor: its DOM by plain DOM calls`, floorSamples);
+      record(BENCH, `POS frame → new ${kind.name} page committed, stack full`, {
+        value: shown.commit,
+        floor: plain.commit,
+        unit: 'ms',
+        goal: { atMost: 2 },
+        note: `medians of ${samples.length} frames, in blocks of ${BLOCK} alternating with the floor's; painted ${shown.paint.toFixed(1)} ms against ${plain.paint.toFixed(1)} ms`,
+      });
+    }
+  } finally {
+    await floor.close();
   }
   const pages = await page.evaluate<number>("document.querySelectorAll('.stack-page').length");
   console.log(`pages in the screen at the end: ${pages} (1 + stack.maxPages ${MAX_PAGES})`);

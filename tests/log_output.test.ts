@@ -34,11 +34,11 @@ describe("the host's log", () => {
         await new Promise((r) => setTimeout(r, 20));
       }
       expect(out).toContain('Servidor WebSocket iniciado');
-      // the reader stops: the pipe fills after a few hundred lines
+      // the reader stops: the pipe and what the host gathers (1 MB) fill long before the last frame
       child.stdout.pause();
       const pos = await PosClient.connect(posPort!);
       const screen = await ScreenClient.connect(`ws://127.0.0.1:${screenPort}/screen`);
-      const frames = 2000;
+      const frames = 5000;
       for (let i = 1; i <= frames; i++) await pos.send(`{"pageName":"Billing","nOrderId":${i}}`);
       // the host waits at its log's write: the last page has not come yet
       await new Promise((r) => setTimeout(r, 500));

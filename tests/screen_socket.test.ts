@@ -2,7 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { HostProcess, routes, runHost, ScreenClient } from './helpers/host_process.js';
 import { PosClient } from './helpers/pos_client.js';
 
@@ -43,6 +44,33 @@ describe('the screen socket', () => {
     const text = JSON.stringify(after);
     for (const secret of ['the-bearer-token', 'c2VjcmV0OnNlY3JldA==', 'account-secret-pw'])
       expect(text).not.toContain(secret);
+  });
+
+  it("sends the texts, pictures and store lines in a screen's first message, then only what changes", async () => {
+    const raw = async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.screenPort}/screen`);
+      const messages: Array<Record<string, unknown>> = [];
+      ws.on('message', (d) =>
+        messages.push(JSON.parse((d as Buffer).toString('utf8')) as Record<string, unknown>),
+      );
+      await new Promise((r) => ws.once('open', r));
+      return { ws, messages };
+    };
+    const a = await raw();
+    await pos.send('{"pageName":"loyalty"}');
+    await vi.waitFor(() => expect(a.messages.length).toBeGreaterThanOrEqual(2));
+    const [first, second] = a.messages;
+    expect(Object.keys(first!)).toEqual(expect.arrayContaining(['texts', 'pictures', 'storeLines', 'pages']));
+    expect(typeof (first!.texts as Record<string, unknown>)['dialog.ok']).toBe('string');
+    expect(second).not.toHaveProperty('texts');
+    expect(second).not.toHaveProperty('pictures');
+    expect(second).not.toHaveProperty('storeLines');
+    // a screen that connects again starts from nothing: it gets them again
+    a.ws.close();
+    const b = await raw();
+    await vi.waitFor(() => expect(b.messages.length).toBeGreaterThanOrEqual(1));
+    expect(b.messages[0]!.texts).toEqual(first!.texts);
+    b.ws.close();
   });
 
   it('keeps the bottom page and at most stack.maxPages above it', async () => {

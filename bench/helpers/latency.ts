@@ -136,19 +136,24 @@ export async function captured(page: Page): Promise<unknown> {
 
 /**
  * The floor: a bare page with the screen's own style sheets and fonts that, at each frame a bare
- * relay passes on from a POS client, builds `tree` (a page's DOM as the screen wrote it) with
+ * relay passes on from a POS client, builds a page's DOM as the screen wrote it (`show`) with
  * plain DOM calls in place of what it showed. The tree is in the page beforehand: the frame is
- * small, as a POS frame is.
+ * small, as a POS frame is. It stays open beside the screen, so that its frames can alternate
+ * with the screen's and both meet the machine in the same state.
  */
-export async function domFloor(
-  browser: Browser,
-  screenUrl: string,
-  tree: unknown,
-  count: number,
-): Promise<Sample[]> {
-  const index = await (await fetch(screenUrl)).text();
-  const styles = [...index.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).join('\n');
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">${styles}</head>
+export class DomFloor {
+  private sent = 0;
+
+  private constructor(
+    private readonly page: Page,
+    private readonly client: PosClient,
+    private readonly close_: () => Promise<void>,
+  ) {}
+
+  static async open(browser: Browser, screenUrl: string): Promise<DomFloor> {
+    const index = await (await fetch(screenUrl)).text();
+    const styles = [...index.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).join('\n');
+    const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">${styles}</head>
 <body><div id="root"><div id="out" data-n="0"></div></div><script>
   function build(n) {
     if (typeof n === 'string') return document.createTextNode(n);
@@ -165,55 +170,76 @@ export async function domFloor(
     out.setAttribute('data-n', String(++n));
   };
 </script></body></html>`;
-  const screens = new Set<WebSocket>();
-  // the screen's assets come through this server, so that they are of the page's own origin
-  const http: Server = createServer((req, res) => {
-    if (req.url?.startsWith('/assets/')) {
-      fetch(new URL(req.url, screenUrl))
-        .then(async (r) => {
-          res.writeHead(r.status, {
-            'Content-Type': r.headers.get('content-type') ?? 'application/octet-stream',
+    const screens = new Set<WebSocket>();
+    // the screen's assets come through this server, so that they are of the page's own origin
+    const http: Server = createServer((req, res) => {
+      if (req.url?.startsWith('/assets/')) {
+        fetch(new URL(req.url, screenUrl))
+          .then(async (r) => {
+            res.writeHead(r.status, {
+              'Content-Type': r.headers.get('content-type') ?? 'application/octet-stream',
+            });
+            res.end(Buffer.from(await r.arrayBuffer()));
+          })
+          .catch(() => {
+            res.writeHead(502);
+            res.end();
           });
-          res.end(Buffer.from(await r.arrayBuffer()));
-        })
-        .catch(() => {
-          res.writeHead(502);
-          res.end();
-        });
-      return;
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(html);
+    });
+    const relay = new WebSocketServer({ noServer: true });
+    const pos = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const posListening = new Promise<void>((r) => pos.on('listening', () => r()));
+    http.on('upgrade', (req, socket, head) =>
+      relay.handleUpgrade(req, socket, head, (ws) => screens.add(ws)),
+    );
+    pos.on('connection', (ws) =>
+      ws.on('message', (d) => screens.forEach((s) => s.send((d as Buffer).toString('utf8')))),
+    );
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+    await posListening;
+    const page = await browser.newPage({ viewport: { width: 1536, height: 960 } });
+    const close = async () => {
+      await page.close();
+      relay.close();
+      pos.close();
+      http.close();
+    };
+    try {
+      await page.goto(`http://127.0.0.1:${(http.address() as { port: number }).port}/`);
+      await page.waitForFunction('document.fonts.status === "loaded"');
+      await new Promise((r) => setTimeout(r, 200));
+      await watch(page, "return document.getElementById('out').getAttribute('data-n') || '';");
+      const client = await PosClient.connect((pos.address() as { port: number }).port);
+      return new DomFloor(page, client, async () => {
+        await client.close();
+        await close();
+      });
+    } catch (err) {
+      await close();
+      throw err;
     }
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(html);
-  });
-  const relay = new WebSocketServer({ noServer: true });
-  const pos = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  const posListening = new Promise<void>((r) => pos.on('listening', () => r()));
-  http.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head, (ws) => screens.add(ws)));
-  pos.on('connection', (ws) =>
-    ws.on('message', (d) => screens.forEach((s) => s.send((d as Buffer).toString('utf8')))),
-  );
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
-  await posListening;
-  const page = await browser.newPage({ viewport: { width: 1536, height: 960 } });
-  try {
-    await page.goto(`http://127.0.0.1:${(http.address() as { port: number }).port}/`);
-    await page.evaluate(`window.__tree = ${JSON.stringify(tree)}`);
-    await page.waitForFunction('document.fonts.status === "loaded"');
-    await new Promise((r) => setTimeout(r, 200));
-    await watch(page, "return document.getElementById('out').getAttribute('data-n') || '';");
-    const client = await PosClient.connect((pos.address() as { port: number }).port);
-    const samples = await measure(
-      page,
-      Array.from({ length: count }, (_, i) => ({
-        send: () => client.send(JSON.stringify({ pageName: 'loyalty', n: i })),
+  }
+
+  /** The tree the next frames build. */
+  async show(tree: unknown): Promise<void> {
+    await this.page.evaluate(`window.__tree = ${JSON.stringify(tree)}`);
+  }
+
+  /** `count` frames, each sent once the one before has shown. */
+  frames(count: number): Promise<Sample[]> {
+    return measure(
+      this.page,
+      Array.from({ length: count }, () => ({
+        send: () => this.client.send(JSON.stringify({ pageName: 'loyalty', n: this.sent++ })),
       })),
     );
-    await client.close();
-    return samples;
-  } finally {
-    await page.close();
-    relay.close();
-    pos.close();
-    http.close();
+  }
+
+  close(): Promise<void> {
+    return this.close_();
   }
 }

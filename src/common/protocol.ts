@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { RouteName, ViewKind } from './pages.js';
+import type { KeptPart } from './shared_views.js';
 import type { Texts } from './texts.js';
 
 // Messages between the host and the screen. The host is the source of truth; the screen is a
@@ -73,8 +74,12 @@ export interface Snapshot {
   pages: PageSnapshot[];
 }
 
-/** A snapshot as it goes to one screen: the pages it has are sent without their views. */
-export type SnapshotMessage = Omit<Snapshot, 'pages'> & { pages: SentPage[] };
+/**
+ * A snapshot as it goes to one screen: the pages it has are sent without their views, and the
+ * pictures, store lines and texts only when they are not those it was sent last.
+ */
+export type SnapshotMessage = Omit<Snapshot, 'pages' | KeptPart> &
+  Partial<Pick<Snapshot, KeptPart>> & { pages: SentPage[] };
 
 const field = z.string().max(1000);
 

@@ -2,6 +2,13 @@ import type { Bill, BillLine, PageView, SentPage, SnapshotMessage } from './prot
 
 // Kept apart from the protocol's schemas, which only the host needs: the screen imports this.
 
+/**
+ * The parts of a snapshot that stay as they are for the life of a host, nearly always: a screen
+ * is sent them when they are not what it was sent last, and keeps them.
+ */
+export const KEPT_PARTS = ['pictures', 'storeLines', 'texts'] as const;
+export type KeptPart = (typeof KEPT_PARTS)[number];
+
 /** The message's pages, a page that shares another's view given that view (the same object). */
 export function sharedViews(message: SnapshotMessage): SentPage[] {
   const views = new Map<string, PageView>();

@@ -53,7 +53,7 @@ function writeAll(fd: number, bytes: Uint8Array, pause: Int32Array): void {
 /**
  * The host's log on its standard output. A synchronous write per line was most of the host's
  * work under a flood of frames: the lines of a turn of the event loop are encoded into one
- * buffer and written at its end, in one write. A reader that stops holds the host at that write
+ * buffer and written after it, in one write. A reader that stops holds the host at that write
  * until it reads again: memory stays bounded and no line is lost or reordered. What is gathered
  * when the process exits, by a signal or a crash too, is written out.
  */
@@ -92,7 +92,9 @@ export function stdoutLog(fd = 1): Log {
     gathered[used++] = 0x0a;
     if (!scheduled) {
       scheduled = true;
-      setImmediate(flush);
+      // written a turn later, after the frame the same turn asked for: a page command's snapshot
+      // goes to the screens before its lines wait on a slow reader
+      setImmediate(() => setImmediate(flush));
     }
   };
   return createLog(writeLine);

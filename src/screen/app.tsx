@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Snapshot, ThemeMode } from '../common/protocol.js';
 import { paletteOf, ThemeTypography } from '../common/tesk_theme.js';
 import { sendLogged, type ScreenConnection } from './connection.js';
@@ -11,17 +11,18 @@ import { ThemeProvider } from './ui/theme.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
-const systemDarkQuery = () => window.matchMedia(DARK_QUERY);
-
-function subscribeSystemDark(listener: () => void): () => void {
-  const mq = systemDarkQuery();
-  mq.addEventListener('change', listener);
-  return () => mq.removeEventListener('change', listener);
-}
-
 /** Light, dark, or the system's setting, followed as it changes. */
 function useBrightness(mode: ThemeMode): 'light' | 'dark' {
-  const systemDark = useSyncExternalStore(subscribeSystemDark, () => systemDarkQuery().matches);
+  // one query for the screen's life: matchMedia parses its query each time, twice a render
+  const query = useMemo(() => window.matchMedia(DARK_QUERY), []);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      query.addEventListener('change', listener);
+      return () => query.removeEventListener('change', listener);
+    },
+    [query],
+  );
+  const systemDark = useSyncExternalStore(subscribe, () => query.matches);
   if (mode === 'system') return systemDark ? 'dark' : 'light';
   return mode;
 }

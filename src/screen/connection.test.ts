@@ -38,24 +38,37 @@ describe('a new snapshot keeps what did not change', () => {
         ['p3', 0],
       ]),
     );
-    expect(b.pages[0]).toBe(a.pages[0]);
-    expect(b.pages[1]).not.toBe(a.pages[1]);
-    expect(b.pages[1]!.rev).toBe(1);
-    expect(b.pages.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
-    expect(b.pictures).toBe(a.pictures);
-    expect(b.storeLines).toBe(a.storeLines);
-    expect(b.texts).toBe(a.texts);
+    expect(b?.pages[0]).toBe(a.pages[0]);
+    expect(b?.pages[1]).not.toBe(a.pages[1]);
+    expect(b?.pages[1]!.rev).toBe(1);
+    expect(b?.pages.map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
+    expect(b?.pictures).toBe(a.pictures);
+    expect(b?.storeLines).toBe(a.storeLines);
+    expect(b?.texts).toBe(a.texts);
   });
 
   it('takes new store lines and texts, and everything on the first snapshot', () => {
     const a = snap([['p1', 0]]);
     const b = shareUnchanged(a, snap([['p1', 0]], ['x', 'b', 'c', 'd']));
-    expect(b.storeLines).toEqual(['x', 'b', 'c', 'd']);
+    expect(b?.storeLines).toEqual(['x', 'b', 'c', 'd']);
     const c = shareUnchanged(b, snap([['p1', 0]], ['x', 'b', 'c', 'd'], { 'billing.status': 'Pendiente' }));
-    expect(c.texts['billing.status']).toBe('Pendiente');
-    expect(c.storeLines).toBe(b.storeLines);
+    expect(c?.texts['billing.status']).toBe('Pendiente');
+    expect(c?.storeLines).toBe(b?.storeLines);
     const first = snap([['p1', 0]]);
     expect(shareUnchanged(undefined, first)).toBe(first);
+  });
+
+  it('keeps the pictures, store lines and texts it has when a message leaves them out', () => {
+    const a = snap([['p1', 0]], ['x', 'b', 'c', 'd'], { 'billing.status': 'Pendiente' });
+    const { pictures: _p, storeLines: _s, texts: _t, ...rest } = snap([['p2', 0]]);
+    const b = shareUnchanged(a, rest);
+    expect(b?.pages.map((p) => p.id)).toEqual(['p2']);
+    expect(b?.pictures).toBe(a.pictures);
+    expect(b?.storeLines).toBe(a.storeLines);
+    expect(b?.texts).toBe(a.texts);
+    // with nothing to keep them from, a message without them shows nothing
+    expect(shareUnchanged(undefined, rest)).toBeUndefined();
+    expect(shareUnchanged(undefined, { ...rest, texts: DEFAULT_TEXTS })).toBeUndefined();
   });
 });
 

@@ -8,7 +8,7 @@ import type {
   Snapshot,
   SnapshotMessage,
 } from '../common/protocol.js';
-import { sameData, sharedViews } from '../common/shared_views.js';
+import { KEPT_PARTS, sameData, sharedViews, type KeptPart } from '../common/shared_views.js';
 
 // The screen's link to the host: the snapshot stream and the commands. It reconnects by itself
 // with a growing delay, and keeps the last snapshot while the host is away.
@@ -62,7 +62,7 @@ export class ScreenConnection {
     ws.onmessage = (ev: MessageEvent<string>) => {
       const msg = JSON.parse(ev.data) as HostMessage;
       if (msg.type === 'snapshot') {
-        this.snapshot = shareUnchanged(this.snapshot, msg);
+        this.snapshot = shareUnchanged(this.snapshot, msg) ?? this.snapshot;
         this.emit();
       } else if (typeof msg.id === 'number') {
         const p = this.pending.get(msg.id);
@@ -143,17 +143,28 @@ export function sendLogged<K extends CommandName>(
 /**
  * The new snapshot, keeping the previous objects where nothing changed (a page of the same id
  * and revision, the same pictures, store lines and texts), so that unchanged pages are not drawn
- * again.
+ * again. A page sent without its view, and the pictures, store lines or texts when they are not
+ * sent, are those the screen has. Undefined for a message that counts on parts the screen does
+ * not have (the host sends everything in a screen's first message).
  */
-export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMessage): Snapshot {
+export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMessage): Snapshot | undefined {
   if (!previous && isWhole(next)) return next;
+  const given: Partial<Pick<Snapshot, KeptPart>> = next;
+  const kept = <K extends KeptPart>(part: K): Snapshot[K] | undefined => {
+    const sent = given[part];
+    if (sent === undefined) return previous?.[part];
+    return previous && sameData(previous[part], sent) ? previous[part] : sent;
+  };
+  const pictures = kept('pictures');
+  const storeLines = kept('storeLines');
+  const texts = kept('texts');
+  if (!pictures || !storeLines || !texts) return undefined;
   const old = new Map(previous?.pages.map((p) => [p.id, p]));
   return {
     ...next,
-    pictures: previous && sameData(previous.pictures, next.pictures) ? previous.pictures : next.pictures,
-    storeLines:
-      previous && sameData(previous.storeLines, next.storeLines) ? previous.storeLines : next.storeLines,
-    texts: previous && sameData(previous.texts, next.texts) ? previous.texts : next.texts,
+    pictures,
+    storeLines,
+    texts,
     pages: sharedViews(next).flatMap((p): PageSnapshot[] => {
       const o = old.get(p.id);
       // a page sent without its view is one this screen has: it keeps it as it is
@@ -163,9 +174,11 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
   };
 }
 
-/** A message in which every page comes with its own view: a snapshot as it is. */
 function isWhole(message: SnapshotMessage): message is Snapshot {
-  return message.pages.every((p) => p.view !== undefined);
+  return (
+    KEPT_PARTS.every((part) => message[part] !== undefined) &&
+    message.pages.every((p) => p.view !== undefined)
+  );
 }
 
 /** The socket URL of the page's own host, passing on the screen key when the page has one. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
 import type { Reply, Snapshot, SnapshotMessage } from '../../src/common/protocol.js';
-import { sharedViews } from '../../src/common/shared_views.js';
+import { sharedViews, type KeptPart } from '../../src/common/shared_views.js';
 import { freePorts } from './ports.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -206,12 +206,22 @@ export function runHost(
 
 /**
  * A snapshot with every page's view, as the screen makes it: a page the host sent without one
- * keeps the view this client had, and one that shares another page's view takes it.
+ * keeps the view this client had, and one that shares another page's view takes it; the
+ * pictures, store lines and texts, when not sent, are those the client had.
  */
 function withViews(previous: Snapshot | undefined, next: SnapshotMessage): Snapshot {
   const old = new Map(previous?.pages.map((p) => [p.id, p]));
+  const sent: Partial<Pick<Snapshot, KeptPart>> = next;
+  const kept = <K extends KeptPart>(part: K): Snapshot[K] => {
+    const value = sent[part] ?? previous?.[part];
+    if (value === undefined) throw new Error(`a snapshot came without the ${part} the client had`);
+    return value;
+  };
   return {
     ...next,
+    pictures: kept('pictures'),
+    storeLines: kept('storeLines'),
+    texts: kept('texts'),
     pages: sharedViews(next).map((p) => {
       const view = p.view ?? old.get(p.id)?.view;
       if (view === undefined) throw new Error(`page ${p.id} came without a view the client had`);

@@ -13,7 +13,7 @@ import type { Log } from '../log.js';
 import { healthy, type Health, type HostMetrics } from '../metrics.js';
 import { chooseEncoding, SUFFIX, type Precompressed } from './content_encoding.js';
 import { runCommand, type CommandHandlers } from './screen_commands.js';
-import { snapshotFor } from './snapshot_for.js';
+import { NOTHING_HELD, snapshotFor, type Held } from './snapshot_for.js';
 import { KEY_COOKIE, ScreenAccess } from './screen_access.js';
 
 // Serves the built screen and the snapshot socket at /screen. Every change of the page stack
@@ -53,8 +53,8 @@ interface ScreenClient {
   behind: boolean;
   /** Closes the socket when its queue has not drained in time. */
   deadline: NodeJS.Timeout | undefined;
-  /** The views this screen has been sent: page id → revision. */
-  held: Map<string, number>;
+  /** What this screen has been sent: each page's revision, the texts, pictures, store lines. */
+  held: Held;
 }
 
 function isFile(path: string): boolean {
@@ -223,7 +223,7 @@ export class ScreenServer {
   }
 
   private connect(ws: WebSocket): void {
-    const client: ScreenClient = { behind: false, deadline: undefined, held: new Map() };
+    const client: ScreenClient = { behind: false, deadline: undefined, held: NOTHING_HELD };
     this.clients.set(ws, client);
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PageSnapshot, PageView, Snapshot } from '../../common/protocol.js';
 import { sharedViews } from '../../common/shared_views.js';
 import { DEFAULT_TEXTS } from '../../common/texts.js';
-import { snapshotFor } from './snapshot_for.js';
+import { NOTHING_HELD, snapshotFor } from './snapshot_for.js';
 
 const views: Record<string, PageView> = {
   bill: { kind: 'billing', bill: { lines: [], totals: { subTotal: '1', tax: '0', grandTotal: '1' } } },
@@ -87,16 +87,37 @@ describe('what a screen is sent of a snapshot', () => {
       'a:- b:view',
     ],
   ])('%s', (_what, held, rows, sent) => {
-    const { message, held: next } = snapshotFor(snapshot(rows), new Map(held));
+    const { message, held: next } = snapshotFor(snapshot(rows), { revs: new Map(held), kept: {} });
     const shown = message.pages.map((p) => `${p.id}:${p.view ? 'view' : (p.sameViewAs ?? '-')}`).join(' ');
     expect(shown).toBe(sent);
     // every page is named, with its revision, in the stack's order; the screen then holds them
     expect(message.pages.map((p) => [p.id, p.rev])).toEqual(rows.map(([id, rev]) => [id, rev]));
-    expect([...next]).toEqual(rows.map(([id, rev]) => [id, rev]));
+    expect([...next.revs]).toEqual(rows.map(([id, rev]) => [id, rev]));
     // and a screen rebuilds each page's view from it, the shared ones as one object
     const rebuilt = sharedViews(message);
     for (const [i, [, , view]] of rows.entries()) {
       if (rebuilt[i]!.view !== undefined) expect(rebuilt[i]!.view).toEqual(views[view]);
     }
+  });
+
+  it('sends the pictures, store lines and texts when they are not those the screen was sent last', () => {
+    const first = snapshot([['a', 0, 'bill']]);
+    const one = snapshotFor(first, NOTHING_HELD);
+    expect(one.message).toMatchObject({
+      pictures: first.pictures,
+      storeLines: first.storeLines,
+      texts: first.texts,
+    });
+    // the same objects: the screen has them
+    const two = snapshotFor({ ...first, pages: [page(['a', 1, 'bill'])] }, one.held);
+    expect(Object.keys(two.message).sort()).toEqual(['fullScreen', 'pages', 'themeMode', 'type']);
+    expect(two.message.pages[0]!.view).toBeDefined();
+    // new store lines go, with nothing else kept
+    const lines: Snapshot['storeLines'] = ['e', 'f', 'g', 'h'];
+    const three = snapshotFor({ ...first, storeLines: lines }, two.held);
+    expect(three.message.storeLines).toBe(lines);
+    expect(three.message.texts).toBeUndefined();
+    expect(three.message.pictures).toBeUndefined();
+    expect(snapshotFor({ ...first, storeLines: lines }, three.held).message.storeLines).toBeUndefined();
   });
 });

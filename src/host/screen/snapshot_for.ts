@@ -1,27 +1,40 @@
 import type { PageView, SentPage, Snapshot, SnapshotMessage } from '../../common/protocol.js';
+import { KEPT_PARTS, type KeptPart } from '../../common/shared_views.js';
 
 // What one screen is sent of a snapshot: the views of the pages that changed since it was last
 // sent them, each view once. Pages that share a cart answer share its view (every Billing page of
-// a stack shows the same bill), so a message costs about one bill however deep the stack is.
+// a stack shows the same bill), so a message costs about one bill however deep the stack is. The
+// texts catalogue, the pictures and the store lines go when they are not what the screen was sent
+// last: in its first message, nearly always only there.
 
-/**
- * The message for a screen that holds the views of `held` (page id → revision), and what it
- * holds once it has the message.
- */
-export function snapshotFor(
-  snapshot: Snapshot,
-  held: ReadonlyMap<string, number>,
-): { message: SnapshotMessage; held: Map<string, number> } {
-  const next = new Map<string, number>();
+/** What a screen has been sent: each page's revision, and the parts it keeps. */
+export interface Held {
+  readonly revs: ReadonlyMap<string, number>;
+  readonly kept: Partial<Pick<Snapshot, KeptPart>>;
+}
+
+/** What a screen that has just connected holds. */
+export const NOTHING_HELD: Held = { revs: new Map(), kept: {} };
+
+/** The message for a screen that holds `held`, and what it holds once it has the message. */
+export function snapshotFor(snapshot: Snapshot, held: Held): { message: SnapshotMessage; held: Held } {
+  const revs = new Map<string, number>();
   const sent = new Map<PageView, string>();
   const pages = snapshot.pages.map((page): SentPage => {
-    next.set(page.id, page.rev);
+    revs.set(page.id, page.rev);
     const { view, ...rest } = page;
-    if (held.get(page.id) === page.rev) return rest;
+    if (held.revs.get(page.id) === page.rev) return rest;
     const same = sent.get(view);
     if (same !== undefined) return { ...rest, sameViewAs: same };
     sent.set(view, page.id);
     return page;
   });
-  return { message: { ...snapshot, pages }, held: next };
+  const { pictures, storeLines, texts, ...always } = snapshot;
+  const kept = { pictures, storeLines, texts };
+  const message: SnapshotMessage = { ...always, pages };
+  // the same objects as before: a host builds them once, so this is a comparison of references
+  for (const part of KEPT_PARTS) {
+    if (held.kept[part] !== kept[part]) Object.assign(message, { [part]: kept[part] });
+  }
+  return { message, held: { revs, kept } };
 }
