@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { PosClient } from '../../tests/helpers/pos_client.js';
-import { now } from './host.js';
+import { now, ROOT, track } from './host.js';
 
 // Shared by the latency benchmarks: timestamps from the POS side and from inside the page, on
 // the same clock (performance.timeOrigin + now, in Node and in Chromium alike). Commit is the
@@ -136,10 +137,11 @@ export async function captured(page: Page): Promise<unknown> {
 
 /**
  * The floor: a bare page with the screen's own style sheets and fonts that, at each frame a bare
- * relay passes on from a POS client, builds a page's DOM as the screen wrote it (`show`) with
- * plain DOM calls in place of what it showed. The tree is in the page beforehand: the frame is
- * small, as a POS frame is. It stays open beside the screen, so that its frames can alternate
- * with the screen's and both meet the machine in the same state.
+ * relay process passes on from a POS client, builds a page's DOM as the screen wrote it (`show`)
+ * with plain DOM calls in place of what it showed. The tree is in the page beforehand: the frame
+ * is small, as a POS frame is. The relay is a process of its own, as the host is, so that a frame
+ * crosses as many processes on its way to either page. The floor stays open beside the screen,
+ * so that its frames can alternate with the screen's and both meet the machine in the same state.
  */
 export class DomFloor {
   private sent = 0;
@@ -151,8 +153,25 @@ export class DomFloor {
   ) {}
 
   static async open(browser: Browser, screenUrl: string): Promise<DomFloor> {
+    const relay = track(
+      spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/helpers/bare_relay.ts')], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    );
+    const ports = new Promise<[number, number]>((resolve, reject) => {
+      let out = '';
+      relay.stdout!.setEncoding('utf8');
+      relay.stdout!.on('data', (c: string) => {
+        out += c;
+        const m = /listening (\d+) (\d+)/.exec(out);
+        if (m) resolve([Number(m[1]), Number(m[2])]);
+      });
+      relay.once('exit', (code) => reject(new Error(`the bare relay exited with ${code}`)));
+    });
     const index = await (await fetch(screenUrl)).text();
     const styles = [...index.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).join('\n');
+    const [posPort, relayPort] = await ports;
     const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">${styles}</head>
 <body><div id="root"><div id="out" data-n="0"></div></div><script>
   function build(n) {
@@ -163,14 +182,13 @@ export class DomFloor {
     return el;
   }
   let n = 0;
-  const ws = new WebSocket('ws://' + location.host + '/relay');
+  const ws = new WebSocket('ws://127.0.0.1:${relayPort}/');
   ws.onmessage = () => {
     const out = document.getElementById('out');
     out.replaceChildren(build(window.__tree));
     out.setAttribute('data-n', String(++n));
   };
 </script></body></html>`;
-    const screens = new Set<WebSocket>();
     // the screen's assets come through this server, so that they are of the page's own origin
     const http: Server = createServer((req, res) => {
       if (req.url?.startsWith('/assets/')) {
@@ -190,22 +208,11 @@ export class DomFloor {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(html);
     });
-    const relay = new WebSocketServer({ noServer: true });
-    const pos = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    const posListening = new Promise<void>((r) => pos.on('listening', () => r()));
-    http.on('upgrade', (req, socket, head) =>
-      relay.handleUpgrade(req, socket, head, (ws) => screens.add(ws)),
-    );
-    pos.on('connection', (ws) =>
-      ws.on('message', (d) => screens.forEach((s) => s.send((d as Buffer).toString('utf8')))),
-    );
     await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
-    await posListening;
     const page = await browser.newPage({ viewport: { width: 1536, height: 960 } });
     const close = async () => {
       await page.close();
-      relay.close();
-      pos.close();
+      relay.kill();
       http.close();
     };
     try {
@@ -213,7 +220,7 @@ export class DomFloor {
       await page.waitForFunction('document.fonts.status === "loaded"');
       await new Promise((r) => setTimeout(r, 200));
       await watch(page, "return document.getElementById('out').getAttribute('data-n') || '';");
-      const client = await PosClient.connect((pos.address() as { port: number }).port);
+      const client = await PosClient.connect(posPort);
       return new DomFloor(page, client, async () => {
         await client.close();
         await close();

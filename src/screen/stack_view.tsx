@@ -83,20 +83,45 @@ const PageContent = memo(function PageContent(props: Omit<StackPageProps, 'top' 
   );
 });
 
+/**
+ * `now`, with the pages of `earlier` that are no longer in it, each before the page that came
+ * after it earlier and is still there (the end, when none is).
+ */
+export function withLeaving<T extends { id: string }>(
+  earlier: readonly T[],
+  now: readonly T[],
+): readonly T[] {
+  if (earlier === now) return now;
+  const ids = new Set(now.map((p) => p.id));
+  const before = new Map<string, T[]>();
+  let leaving: T[] = [];
+  for (const p of earlier) {
+    if (!ids.has(p.id)) leaving.push(p);
+    else if (leaving.length > 0) {
+      before.set(p.id, leaving);
+      leaving = [];
+    }
+  }
+  if (before.size === 0 && leaving.length === 0) return now;
+  return [...now.flatMap((p) => [...(before.get(p.id) ?? []), p]), ...leaving];
+}
+
 export function StackView(props: {
   snapshot: Snapshot;
   connection: ScreenConnection;
   backHandlers: BackHandlers;
 }) {
-  const pages = props.snapshot.pages;
-  const top = pages[pages.length - 1];
+  const top = props.snapshot.pages.at(-1);
+  // A page that left the stack stays, hidden, until the deferred render: taking it down (its
+  // effects, its DOM) is no part of showing the page on top.
+  const pages = withLeaving(useDeferredValue(props.snapshot.pages), props.snapshot.pages);
   // pages seen before this snapshot: a top page that is new enters with the fade
   const seen = useRef(new Set<string>());
   const entering =
     top !== undefined && seen.current.size > 0 && !seen.current.has(top.id) ? top.id : undefined;
   useEffect(() => {
-    seen.current = new Set(pages.map((p) => p.id));
-  }, [pages]);
+    seen.current = new Set(props.snapshot.pages.map((p) => p.id));
+  }, [props.snapshot.pages]);
   return (
     <div className="stack" data-top-route={top?.route} data-top-location={top?.location}>
       {pages.map((p) => (
