@@ -350,6 +350,20 @@ describe('decoding answers', () => {
     ['no Content-Type is Latin-1', null, hex('"é"'), 'Ã©'],
     ['an unknown charset is Latin-1', 'application/json; charset=koi8-r', hex('"é"'), 'Ã©'],
     ['UTF-8 with a bad byte is no body', 'application/json; charset=UTF-8', 'ff22', undefined],
+    [
+      'a UTF-8 byte order mark is dropped',
+      'application/json; charset=utf-8',
+      `efbbbf${hex('{"n":1}')}`,
+      { n: 1 },
+    ],
+    [
+      'UTF-8 cut inside a character is no body',
+      'application/json; charset=utf-8',
+      hex('"é"').slice(0, 4),
+      undefined,
+    ],
+    ['an encoded surrogate is not UTF-8', 'application/json; charset=utf-8', '22eda08022', undefined],
+    ['four-byte UTF-8 stays', 'application/json; charset=utf-8', hex('"😀"'), '😀'],
     ['ASCII with a high byte is no body', 'application/json; charset=us-ascii', hex('"é"'), undefined],
     ['a Content-Type that does not parse is no body', 'json', hex('{}'), undefined],
   ])('%s', async (_what, type, body, json) => {
