@@ -55,11 +55,12 @@ export interface PageSnapshot {
 }
 
 /**
- * A page as a snapshot message carries it: without its view when the screen has it already (the
- * page is unchanged: the screen keeps the view it has, by the page's id), or naming an earlier
- * page of the same message whose view it shares.
+ * A page as a snapshot message carries it: its id alone when the screen has it already as it is
+ * (the same revision: the screen keeps the page it has, by its id); otherwise with its view, or
+ * naming an earlier page of the same message whose view it shares.
  */
-export type SentPage = Omit<PageSnapshot, 'view'> & { view?: PageView; sameViewAs?: string };
+export type SentPage = string | ChangedPage;
+export type ChangedPage = Omit<PageSnapshot, 'view'> & ({ view: PageView } | { sameViewAs: string });
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -75,7 +76,7 @@ export interface Snapshot {
 }
 
 /**
- * A snapshot as it goes to one screen: the pages it has are sent without their views, and the
+ * A snapshot as it goes to one screen: the pages it has are sent by their ids alone, and the
  * pictures, store lines and texts only when they are not those it was sent last.
  */
 export type SnapshotMessage = Omit<Snapshot, 'pages' | KeptPart> &

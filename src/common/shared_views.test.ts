@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Bill, BillLine } from './protocol.js';
-import { sameBill, sameData } from './shared_views.js';
+import type { Bill, BillLine, PageSnapshot, PageView, SnapshotMessage } from './protocol.js';
+import { sameBill, sameData, sharedViews } from './shared_views.js';
 
 describe('two values read from JSON', () => {
   it.each<[string, unknown, unknown, boolean]>([
@@ -63,5 +63,30 @@ describe('two bills', () => {
     expect(sameBill(a, b)).toBe(equal);
     expect(sameBill(b, a)).toBe(equal);
     expect(sameBill(a, b)).toBe(sameData(a, b));
+  });
+});
+
+describe("a message's pages", () => {
+  const view: PageView = { kind: 'loyalty' };
+  const head = (id: string) => ({ id, route: 'Loyalty' as const, location: '/Loyalty', rev: 1 });
+  it('gives each changed page its view, a shared one the same object, and the others by id', () => {
+    const message: SnapshotMessage = {
+      type: 'snapshot',
+      themeMode: 'system',
+      fullScreen: true,
+      pages: [
+        'a',
+        { ...head('b'), view },
+        { ...head('c'), sameViewAs: 'b' },
+        { ...head('d'), sameViewAs: 'x' },
+      ],
+    };
+    const pages = sharedViews(message);
+    expect(pages[0]).toBe('a');
+    expect(pages[1]).toEqual({ ...head('b'), view });
+    expect(pages[2]).toEqual({ ...head('c'), view });
+    expect((pages[2] as PageSnapshot).view).toBe(view);
+    // a view the message does not hold: as a page the screen has, kept if it has it
+    expect(pages[3]).toBe('d');
   });
 });

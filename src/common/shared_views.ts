@@ -1,4 +1,4 @@
-import type { Bill, BillLine, PageView, SentPage, SnapshotMessage } from './protocol.js';
+import type { Bill, BillLine, PageSnapshot, PageView, SnapshotMessage } from './protocol.js';
 
 // Kept apart from the protocol's schemas, which only the host needs: the screen imports this.
 
@@ -9,14 +9,19 @@ import type { Bill, BillLine, PageView, SentPage, SnapshotMessage } from './prot
 export const KEPT_PARTS = ['pictures', 'storeLines', 'texts'] as const;
 export type KeptPart = (typeof KEPT_PARTS)[number];
 
-/** The message's pages, a page that shares another's view given that view (the same object). */
-export function sharedViews(message: SnapshotMessage): SentPage[] {
+/**
+ * The message's pages: the id of a page the screen has as it is, or the page with its view, a
+ * page that shares another's view given that view (the same object). A page that names a view
+ * the message does not hold counts as one the screen has.
+ */
+export function sharedViews(message: SnapshotMessage): Array<string | PageSnapshot> {
   const views = new Map<string, PageView>();
   return message.pages.map((p) => {
-    const view = p.view ?? (p.sameViewAs === undefined ? undefined : views.get(p.sameViewAs));
-    if (view === undefined) return p;
+    if (typeof p === 'string') return p;
+    const view = 'view' in p ? p.view : views.get(p.sameViewAs);
+    if (view === undefined) return p.id;
     views.set(p.id, view);
-    return { ...p, view };
+    return { id: p.id, route: p.route, location: p.location, rev: p.rev, view };
   });
 }
 

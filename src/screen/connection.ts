@@ -143,7 +143,7 @@ export function sendLogged<K extends CommandName>(
 /**
  * The new snapshot, keeping the previous objects where nothing changed (a page of the same id
  * and revision, the same pictures, store lines and texts), so that unchanged pages are not drawn
- * again. A page sent without its view, and the pictures, store lines or texts when they are not
+ * again. A page sent by its id alone, and the pictures, store lines or texts when they are not
  * sent, are those the screen has. Undefined for a message that counts on parts the screen does
  * not have (the host sends everything in a screen's first message).
  */
@@ -166,10 +166,13 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
     storeLines,
     texts,
     pages: sharedViews(next).flatMap((p): PageSnapshot[] => {
+      // a page sent by its id alone is one this screen has: it keeps it as it is
+      if (typeof p === 'string') {
+        const o = old.get(p);
+        return o ? [o] : [];
+      }
       const o = old.get(p.id);
-      // a page sent without its view is one this screen has: it keeps it as it is
-      if (p.view === undefined) return o ? [o] : [];
-      return [o && o.rev === p.rev && o.location === p.location ? o : { ...p, view: p.view }];
+      return [o && o.rev === p.rev && o.location === p.location ? o : p];
     }),
   };
 }
@@ -177,7 +180,7 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
 function isWhole(message: SnapshotMessage): message is Snapshot {
   return (
     KEPT_PARTS.every((part) => message[part] !== undefined) &&
-    message.pages.every((p) => p.view !== undefined)
+    message.pages.every((p) => typeof p !== 'string' && 'view' in p)
   );
 }
 

@@ -205,7 +205,7 @@ export function runHost(
 }
 
 /**
- * A snapshot with every page's view, as the screen makes it: a page the host sent without one
+ * A snapshot with every page's view, as the screen makes it: a page the host sent by its id alone
  * keeps the view this client had, and one that shares another page's view takes it; the
  * pictures, store lines and texts, when not sent, are those the client had.
  */
@@ -223,9 +223,10 @@ function withViews(previous: Snapshot | undefined, next: SnapshotMessage): Snaps
     storeLines: kept('storeLines'),
     texts: kept('texts'),
     pages: sharedViews(next).map((p) => {
-      const view = p.view ?? old.get(p.id)?.view;
-      if (view === undefined) throw new Error(`page ${p.id} came without a view the client had`);
-      return { ...p, view };
+      if (typeof p !== 'string') return p;
+      const o = old.get(p);
+      if (o === undefined) throw new Error(`page ${p} came without a view the client had`);
+      return o;
     }),
   };
 }

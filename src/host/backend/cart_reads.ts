@@ -141,7 +141,11 @@ export class LatestRead {
     this.current?.cancel();
     this.current = read;
     void read.result.then((result) => {
-      if (this.current === read) use(result);
+      if (this.current !== read) return;
+      // an answered read is let go: the page keeps what it shows, not the whole parsed answer
+      // (a 1,000-line cart is about 330 KB of objects, and a page may stay covered all day)
+      this.current = undefined;
+      use(result);
     });
   }
 

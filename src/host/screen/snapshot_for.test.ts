@@ -40,7 +40,7 @@ describe('what a screen is sent of a snapshot', () => {
       'a:view b:a c:view',
     ],
     [
-      'unchanged pages go without views',
+      'unchanged pages go by their ids alone',
       [
         ['a', 1],
         ['b', 2],
@@ -88,15 +88,22 @@ describe('what a screen is sent of a snapshot', () => {
     ],
   ])('%s', (_what, held, rows, sent) => {
     const { message, held: next } = snapshotFor(snapshot(rows), { revs: new Map(held), kept: {} });
-    const shown = message.pages.map((p) => `${p.id}:${p.view ? 'view' : (p.sameViewAs ?? '-')}`).join(' ');
+    const shown = message.pages
+      .map((p) => (typeof p === 'string' ? `${p}:-` : `${p.id}:${'view' in p ? 'view' : p.sameViewAs}`))
+      .join(' ');
     expect(shown).toBe(sent);
-    // every page is named, with its revision, in the stack's order; the screen then holds them
-    expect(message.pages.map((p) => [p.id, p.rev])).toEqual(rows.map(([id, rev]) => [id, rev]));
+    // every page is named in the stack's order, a changed one with its revision; the screen then
+    // holds them
+    expect(message.pages.map((p) => (typeof p === 'string' ? p : [p.id, p.rev]))).toEqual(
+      rows.map(([id, rev]) => (held.some(([h, r]) => h === id && r === rev) ? id : [id, rev])),
+    );
     expect([...next.revs]).toEqual(rows.map(([id, rev]) => [id, rev]));
-    // and a screen rebuilds each page's view from it, the shared ones as one object
+    // and a screen rebuilds each changed page's view from it, the shared ones as one object
     const rebuilt = sharedViews(message);
-    for (const [i, [, , view]] of rows.entries()) {
-      if (rebuilt[i]!.view !== undefined) expect(rebuilt[i]!.view).toEqual(views[view]);
+    for (const [i, [id, , view]] of rows.entries()) {
+      const p = rebuilt[i]!;
+      if (typeof p === 'string') expect(p).toBe(id);
+      else expect(p.view).toBe(views[view]);
     }
   });
 
@@ -111,7 +118,7 @@ describe('what a screen is sent of a snapshot', () => {
     // the same objects: the screen has them
     const two = snapshotFor({ ...first, pages: [page(['a', 1, 'bill'])] }, one.held);
     expect(Object.keys(two.message).sort()).toEqual(['fullScreen', 'pages', 'themeMode', 'type']);
-    expect(two.message.pages[0]!.view).toBeDefined();
+    expect(two.message.pages[0]).toMatchObject({ id: 'a', rev: 1, view: views.bill });
     // new store lines go, with nothing else kept
     const lines: Snapshot['storeLines'] = ['e', 'f', 'g', 'h'];
     const three = snapshotFor({ ...first, storeLines: lines }, two.held);

@@ -1,8 +1,8 @@
 import type { PageView, SentPage, Snapshot, SnapshotMessage } from '../../common/protocol.js';
 import { KEPT_PARTS, type KeptPart } from '../../common/shared_views.js';
 
-// What one screen is sent of a snapshot: the views of the pages that changed since it was last
-// sent them, each view once. Pages that share a cart answer share its view (every Billing page of
+// What one screen is sent of a snapshot: the pages that changed since it was last sent them,
+// with their views, each view once, and the ids of the others. Pages that share a cart answer share its view (every Billing page of
 // a stack shows the same bill), so a message costs about one bill however deep the stack is. The
 // texts catalogue, the pictures and the store lines go when they are not what the screen was sent
 // last: in its first message, nearly always only there.
@@ -22,11 +22,13 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
   const sent = new Map<PageView, string>();
   const pages = snapshot.pages.map((page): SentPage => {
     revs.set(page.id, page.rev);
-    const { view, ...rest } = page;
-    if (held.revs.get(page.id) === page.rev) return rest;
-    const same = sent.get(view);
-    if (same !== undefined) return { ...rest, sameViewAs: same };
-    sent.set(view, page.id);
+    if (held.revs.get(page.id) === page.rev) return page.id;
+    const same = sent.get(page.view);
+    if (same !== undefined) {
+      const { view: _shared, ...rest } = page;
+      return { ...rest, sameViewAs: same };
+    }
+    sent.set(page.view, page.id);
     return page;
   });
   const { pictures, storeLines, texts, ...always } = snapshot;
