@@ -161,6 +161,41 @@ describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium'
     await page.context().close();
   });
 
+  it('a new page fades in for the whole of its 300 ms, through the snapshots that follow it', async () => {
+    shop.setCart('T8', [{ name: 'Fading', price: '$1.00', quantity: '1' }]);
+    const page = await openScreen(browser, host.screenUrl);
+    await expect.poll(() => topPage(page).getAttribute('data-page-id')).not.toBeNull();
+    const before = await topPage(page).getAttribute('data-page-id');
+    // 150 ms after the new page came on top, and after the cart's answer came in a snapshot of its own
+    const fading = page.evaluate(
+      (id) =>
+        new Promise<{ entering: boolean; running: string[] }>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const top = document.querySelector('.stack-page[data-top="true"]');
+            if (!top || top.getAttribute('data-page-id') === id) return;
+            observer.disconnect();
+            setTimeout(
+              () =>
+                resolve({
+                  entering: top.classList.contains('entering'),
+                  running: top
+                    .getAnimations()
+                    .filter((a) => a.playState === 'running')
+                    .map((a) => (a as CSSAnimation).animationName),
+                }),
+              150,
+            );
+          });
+          observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+        }),
+      before,
+    );
+    await pos.send('{"pageName":"Billing","nOrderId":22,"NToken":"T8"}');
+    expect(await fading).toEqual({ entering: true, running: ['page-fade-in'] });
+    await expect.poll(() => lineNames(page)).toEqual(['Fading']);
+    await page.context().close();
+  });
+
   it('keeps long names to 100 characters, shrinking the font, and builds only the visible lines', async () => {
     const long =
       'Extra Large Seasonal Pumpkin Spice Latte with Oat Milk, Vanilla Syrup, Whipped Cream and Caramel Drizzle on Top'.padEnd(

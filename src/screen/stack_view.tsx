@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useEffect, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { assertNever } from '../common/pages.js';
 import type { PageSnapshot, Snapshot } from '../common/protocol.js';
 import { BillingWidget } from './pages/billing/billing_widget.js';
@@ -115,10 +115,15 @@ export function StackView(props: {
   // A page that left the stack stays, hidden, until the deferred render: taking it down (its
   // effects, its DOM) is no part of showing the page on top.
   const pages = withLeaving(useDeferredValue(props.snapshot.pages), props.snapshot.pages);
-  // pages seen before this snapshot: a top page that is new enters with the fade
+  // pages seen before this snapshot: a top page that is new enters with the fade, and keeps it
+  // while it stays on top, so that a later render (the next snapshot, the deferred one) does not
+  // cut the fade short
   const seen = useRef(new Set<string>());
-  const entering =
-    top !== undefined && seen.current.size > 0 && !seen.current.has(top.id) ? top.id : undefined;
+  const topId = top?.id;
+  const entering = useMemo(
+    () => (topId !== undefined && seen.current.size > 0 && !seen.current.has(topId) ? topId : undefined),
+    [topId],
+  );
   useEffect(() => {
     seen.current = new Set(props.snapshot.pages.map((p) => p.id));
   }, [props.snapshot.pages]);
