@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { join } from 'node:path';
-import { BenchHost, now, ROOT, track, until, type LogTarget } from './helpers/host.js';
+import { BenchHost, now, startBare, until, type LogTarget } from './helpers/host.js';
 import { RawPos, wire } from './helpers/pos.js';
 import { median, QUICK, record } from './helpers/rows.js';
 import { ScreenSocket } from './helpers/screen_socket.js';
@@ -27,25 +25,10 @@ interface Target {
   finish(pongAt: number, frames: number): Promise<number>;
 }
 
-async function startBare(): Promise<{ target: Target; stop: () => void }> {
-  const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/helpers/bare_pos.ts')], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (c: string) => {
-      out += c;
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the bare process exited with ${code}`)));
-  });
+async function startBareTarget(): Promise<{ target: Target; stop: () => void }> {
+  const { child, ports } = await startBare('bare_pos.ts');
   return {
-    target: { name: 'bare ws + JSON.parse', port, finish: (pongAt) => Promise.resolve(pongAt) },
+    target: { name: 'bare ws + JSON.parse', port: ports[0]!, finish: (pongAt) => Promise.resolve(pongAt) },
     stop: () => child.kill('SIGTERM'),
   };
 }
@@ -101,7 +84,7 @@ async function run(target: Target, clients: number, perClient: Buffer): Promise<
 }
 
 const shop = await new CartShop().listen();
-const bare = await startBare();
+const bare = await startBareTarget();
 const hosts = await Promise.all((['pipe', 'file', 'null'] as const).map((log) => startHost(log, shop)));
 try {
   for (const clients of [1, 10]) {

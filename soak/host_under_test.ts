@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { commandLine } from '../tests/helpers/command_line.js';
 import { heapUsedAfterCollections } from '../tests/helpers/inspector.js';
 
 // The real host as a child process, seen only from outside: its stdout and stderr read line by
@@ -21,26 +22,6 @@ export interface StartOptions {
   /** Lines that mark the host as started; all of them must come. */
   readyLines: readonly RegExp[];
   inspect: boolean;
-}
-
-/**
- * The environment and node arguments of a command's first line (`#!/usr/bin/env -S NAME=value
- * node --flag …`): the soak runs the host from its source, with what the built command runs it.
- */
-export function commandLine(source: string): { env: Record<string, string>; nodeArgs: string[] } {
-  const first = source.slice(0, source.indexOf('\n'));
-  const m = /^#!\/usr\/bin\/env -S (.*)$/.exec(first);
-  if (!m) throw new Error(`not a command line of the form #!/usr/bin/env -S …: ${first}`);
-  const words = m[1]!.trim().split(/\s+/);
-  const node = words.indexOf('node');
-  if (node < 0) throw new Error(`the command line runs no node: ${first}`);
-  const env: Record<string, string> = {};
-  for (const w of words.slice(0, node)) {
-    const eq = w.indexOf('=');
-    if (eq <= 0) throw new Error(`not an assignment before node: ${w}`);
-    env[w.slice(0, eq)] = w.slice(eq + 1);
-  }
-  return { env, nodeArgs: words.slice(node + 1) };
 }
 
 export interface SocketCount {

@@ -17,6 +17,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commandLine } from './helpers/command_line.js';
 import { freePorts } from './helpers/ports.js';
 import { PosClient } from './helpers/pos_client.js';
 
@@ -254,12 +255,16 @@ describe('the package installed with npm install -g', () => {
       join(work, 'no-preferences.json'),
     ]);
     await host.waitFor((l) => l.startsWith('Screen server listening on '));
-    // env replaced itself with node: the same process, with node's arguments and environment
+    // env replaced itself with node: the same process, with the arguments and environment the
+    // installed command's first line names
+    const launch = commandLine(readFileSync(realpathSync(command), 'utf8'));
+    expect(launch.nodeArgs).toEqual(['--max-semi-space-size=4', '--heap-growing-percent=30']);
+    expect(launch.env).toEqual({ MALLOC_ARENA_MAX: '2' });
     const pid = host.child.pid!;
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-    expect(argv.slice(0, 3)).toEqual(['node', '--max-semi-space-size=4', '--heap-growing-percent=30']);
-    expect(environ).toContain('MALLOC_ARENA_MAX=2');
+    expect(argv.slice(0, 1 + launch.nodeArgs.length)).toEqual(['node', ...launch.nodeArgs]);
+    for (const [k, v] of Object.entries(launch.env)) expect(environ).toContain(`${k}=${v}`);
     host.child.kill('SIGTERM');
     expect(await host.exitCode()).toBe(0);
   });

@@ -65,6 +65,30 @@ export function track(child: ChildProcess): ChildProcess {
   return child;
 }
 
+/**
+ * Starts one of this folder's bare processes (run from its source by tsx), killed with this
+ * process; resolves with the ports of its first line, `listening <port> …`.
+ */
+export async function startBare(script: string): Promise<{ child: ChildProcess; ports: number[] }> {
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/helpers', script)], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  const ports = await new Promise<number[]>((resolvePorts, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (c: string) => {
+      out += c;
+      const m = /^listening((?: \d+)+)\n/.exec(out);
+      if (m) resolvePorts(m[1]!.trim().split(' ').map(Number));
+    });
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+  return { child, ports };
+}
+
 export async function until(
   test: () => boolean,
   what: string,

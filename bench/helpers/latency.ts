@@ -1,9 +1,7 @@
-import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PosClient } from '../../tests/helpers/pos_client.js';
-import { now, ROOT, track } from './host.js';
+import { now, startBare } from './host.js';
 
 // Shared by the latency benchmarks: timestamps from the POS side and from inside the page, on
 // the same clock (performance.timeOrigin + now, in Node and in Chromium alike). Commit is the
@@ -153,25 +151,10 @@ export class DomFloor {
   ) {}
 
   static async open(browser: Browser, screenUrl: string): Promise<DomFloor> {
-    const relay = track(
-      spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/helpers/bare_relay.ts')], {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      }),
-    );
-    const ports = new Promise<[number, number]>((resolve, reject) => {
-      let out = '';
-      relay.stdout!.setEncoding('utf8');
-      relay.stdout!.on('data', (c: string) => {
-        out += c;
-        const m = /listening (\d+) (\d+)/.exec(out);
-        if (m) resolve([Number(m[1]), Number(m[2])]);
-      });
-      relay.once('exit', (code) => reject(new Error(`the bare relay exited with ${code}`)));
-    });
     const index = await (await fetch(screenUrl)).text();
     const styles = [...index.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).join('\n');
-    const [posPort, relayPort] = await ports;
+    const { child: relay, ports } = await startBare('bare_relay.ts');
+    const [posPort, relayPort] = ports as [number, number];
     const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">${styles}</head>
 <body><div id="root"><div id="out" data-n="0"></div></div><script>
   function build(n) {

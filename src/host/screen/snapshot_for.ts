@@ -1,11 +1,11 @@
 import type { PageView, SentPage, Snapshot, SnapshotMessage } from '../../common/protocol.js';
 import { KEPT_PARTS, type KeptPart } from '../../common/shared_views.js';
 
-// What one screen is sent of a snapshot: the pages that changed since it was last sent them,
-// with their views, each view once, and the ids of the others. Pages that share a cart answer share its view (every Billing page of
-// a stack shows the same bill), so a message costs about one bill however deep the stack is. The
-// texts catalogue, the pictures and the store lines go when they are not what the screen was sent
-// last: in its first message, nearly always only there.
+// What one screen is sent of a snapshot: the pages that changed since it was last sent them, with
+// their views, each view once, and the ids of the others. Pages that share a cart answer share its
+// view (every Billing page of a stack shows the same bill), so a message costs about one bill
+// however deep the stack is. The texts catalogue, the pictures and the store lines go when they
+// are not what the screen was sent last: in its first message, nearly always only there.
 
 /** What a screen has been sent: each page's revision, and the parts it keeps. */
 export interface Held {
