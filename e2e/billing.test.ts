@@ -166,32 +166,36 @@ describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium'
     const page = await openScreen(browser, host.screenUrl);
     await expect.poll(() => topPage(page).getAttribute('data-page-id')).not.toBeNull();
     const before = await topPage(page).getAttribute('data-page-id');
-    // 150 ms after the new page came on top, and after the cart's answer came in a snapshot of its own
-    const fading = page.evaluate(
-      (id) =>
-        new Promise<{ entering: boolean; running: string[] }>((resolve) => {
-          const observer = new MutationObserver(() => {
-            const top = document.querySelector('.stack-page[data-top="true"]');
-            if (!top || top.getAttribute('data-page-id') === id) return;
-            observer.disconnect();
-            setTimeout(
-              () =>
-                resolve({
-                  entering: top.classList.contains('entering'),
-                  running: top
-                    .getAnimations()
-                    .filter((a) => a.playState === 'running')
-                    .map((a) => (a as CSSAnimation).animationName),
-                }),
-              150,
-            );
-          });
-          observer.observe(document.body, { subtree: true, attributes: true, childList: true });
-        }),
-      before,
-    );
+    // 150 ms after the new page came on top, and after the cart's answer came in a snapshot of its
+    // own; watched from before the frame goes, so that the change is not missed
+    type Fading = { entering: boolean; running: string[] } | null;
+    await page.evaluate((id) => {
+      (window as unknown as { fading: Promise<Fading> }).fading = new Promise<Fading>((resolve) => {
+        setTimeout(() => resolve(null), 10_000);
+        const observer = new MutationObserver(() => {
+          const top = document.querySelector('.stack-page[data-top="true"]');
+          if (!top || top.getAttribute('data-page-id') === id) return;
+          observer.disconnect();
+          setTimeout(
+            () =>
+              resolve({
+                entering: top.classList.contains('entering'),
+                running: top
+                  .getAnimations()
+                  .filter((a) => a.playState === 'running')
+                  .map((a) => (a as CSSAnimation).animationName),
+              }),
+            150,
+          );
+        });
+        observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+      });
+    }, before);
     await pos.send('{"pageName":"Billing","nOrderId":22,"NToken":"T8"}');
-    expect(await fading).toEqual({ entering: true, running: ['page-fade-in'] });
+    expect(await page.evaluate(() => (window as unknown as { fading: Promise<Fading> }).fading)).toEqual({
+      entering: true,
+      running: ['page-fade-in'],
+    });
     await expect.poll(() => lineNames(page)).toEqual(['Fading']);
     await page.context().close();
   });
