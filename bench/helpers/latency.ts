@@ -66,10 +66,13 @@ export async function watch(page: Page, read: string, captureSelector?: string):
       });
     };
     new MutationObserver(function () {
+      // the time first: finding the value is the watcher's own work, and takes longer in a page
+      // with a bigger DOM (the screen's full stack) than in the floor's
+      const at = performance.timeOrigin + performance.now();
       const v = read();
       if (v === window.__last) return;
       window.__last = v;
-      const mark = { value: v, commit: performance.timeOrigin + performance.now(), paint: 0 };
+      const mark = { value: v, commit: at, paint: 0 };
       window.__marks.push(mark);
       if (window.__capture && sel) {
         window.__capture = false;

@@ -3,6 +3,7 @@ import type { Snapshot, ThemeMode } from '../common/protocol.js';
 import { paletteOf, ThemeTypography } from '../common/tesk_theme.js';
 import { sendLogged, type ScreenConnection } from './connection.js';
 import { StackView } from './stack_view.js';
+import { LabelFitsProvider, type LabelFits } from './ui/fit_text.js';
 import { Stage } from './ui/stage.js';
 import { BackHandlers } from './ui/system_back.js';
 import { DEFAULT_TEXTS } from '../common/texts.js';
@@ -122,7 +123,7 @@ function useFullScreen(wanted: boolean): void {
   }, [wanted]);
 }
 
-export function App(props: { connection: ScreenConnection }) {
+export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
   const { connection } = props;
   const snapshot = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
   const connected = useSyncExternalStore(connection.subscribe, connection.isConnected);
@@ -146,20 +147,24 @@ export function App(props: { connection: ScreenConnection }) {
 
   return (
     <ThemeProvider value={theme}>
-      <TextsProvider value={texts}>
-        <div
-          className={changing ? 'themed theme-changing' : 'themed'}
-          data-brightness={brightness}
-          data-connected={connected}
-        >
-          <Stage>
-            {snapshot && (
-              <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />
+      <LabelFitsProvider value={props.fits}>
+        <TextsProvider value={texts}>
+          <div
+            className={changing ? 'themed theme-changing' : 'themed'}
+            data-brightness={brightness}
+            data-connected={connected}
+          >
+            <Stage>
+              {snapshot && (
+                <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />
+              )}
+            </Stage>
+            {!connected && snapshot && (
+              <div className="connection-lost" title={texts['screen.reconnecting']} />
             )}
-          </Stage>
-          {!connected && snapshot && <div className="connection-lost" title={texts['screen.reconnecting']} />}
-        </div>
-      </TextsProvider>
+          </div>
+        </TextsProvider>
+      </LabelFitsProvider>
     </ThemeProvider>
   );
 }

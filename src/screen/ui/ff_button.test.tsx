@@ -1,6 +1,16 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render as renderBare, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EdgeInsets, FFButtonWidget, type FFButtonOptions } from './ff_button.js';
+import { LabelFits, LabelFitsProvider } from './fit_text.js';
+
+// each rendering with the screen's label fitting, as the screen gives it
+function render(ui: ReactNode) {
+  const fits = new LabelFits();
+  return renderBare(ui, {
+    wrapper: (p: { children: ReactNode }) => <LabelFitsProvider value={fits}>{p.children}</LabelFitsProvider>,
+  });
+}
 
 const options = (o: Partial<FFButtonOptions> = {}): FFButtonOptions => ({
   textStyle: { fontFamily: 'Inter Tight', fontSize: 22, color: 0xff57636c },

@@ -5,6 +5,8 @@ import { cssColor } from '../../common/tesk_theme.js';
 export function OutlinedField(props: {
   label: string;
   inputRef: Ref<HTMLInputElement>;
+  /** The input took the focus. */
+  onFocus?: (() => void) | undefined;
   labelStyle: CSSProperties;
   textStyle: CSSProperties;
   idleColor: number;
@@ -34,6 +36,7 @@ export function OutlinedField(props: {
       <input
         id={id}
         ref={props.inputRef}
+        onFocus={props.onFocus}
         data-testid={props.testId}
         // always a text input: the keyboard comes from inputMode (an e-mail input would trim
         // the blanks typed)

@@ -25,3 +25,41 @@ export function phoneMask(input: HTMLInputElement): PhoneMask {
     } satisfies MaskedPatternOptions),
   );
 }
+
+/**
+ * A phone field whose mask is put on when the field is first used (it takes the focus, or the
+ * page writes to it), not with the page: binding it costs about a tenth of the commit that shows
+ * a new page, and the shopper sees the page that much later.
+ */
+export class PhoneField {
+  private input: HTMLInputElement | undefined;
+  private mask: PhoneMask | undefined;
+
+  /** The field's input, as its ref. */
+  readonly ref = (el: HTMLInputElement | null): void => {
+    if (el) this.input = el;
+  };
+
+  /** The mask, put on now if it is not yet; undefined while the input is not drawn. */
+  readonly use = (): PhoneMask | undefined => {
+    if (!this.mask && this.input) this.mask = phoneMask(this.input);
+    return this.mask;
+  };
+
+  /** The formatted number. */
+  get value(): string {
+    return this.mask?.value ?? this.input?.value ?? '';
+  }
+
+  /** Formats `text` into the field. */
+  set value(text: string) {
+    const mask = this.use();
+    if (mask) mask.value = text;
+  }
+
+  dispose(): void {
+    this.mask?.destroy();
+    this.mask = undefined;
+    this.input = undefined;
+  }
+}

@@ -1,4 +1,4 @@
-import type { PhoneMask } from '../../ui/phone_mask.js';
+import { PhoneField } from '../../ui/phone_mask.js';
 import { TeskModel } from '../../ui/tesk_model.js';
 
 export const FIELDS = [
@@ -18,22 +18,22 @@ export type FieldName = (typeof FIELDS)[number];
 /** Every field of the form lives here, for as long as the page does. */
 export class CustomerRegistrationModel extends TeskModel {
   readonly inputs = new Map<FieldName, HTMLInputElement>();
-  mobileNumberMask: PhoneMask | undefined;
-  alternatePhoneMask: PhoneMask | undefined;
+  /** The two phone fields, with their masks. */
+  readonly phones: ReadonlyMap<FieldName, PhoneField> = new Map([
+    ['mobileNumber', new PhoneField()],
+    ['alternatePhone', new PhoneField()],
+  ]);
   // both boxes start ticked: the model is made once, at the page's first build
   checkboxValue1 = true;
   checkboxValue2 = true;
 
   /** The field's text ("" when it is not there). */
   text(name: FieldName): string {
-    if (name === 'mobileNumber' && this.mobileNumberMask) return this.mobileNumberMask.value;
-    if (name === 'alternatePhone' && this.alternatePhoneMask) return this.alternatePhoneMask.value;
-    return this.inputs.get(name)?.value ?? '';
+    return (this.phones.get(name) ?? this.inputs.get(name))?.value ?? '';
   }
 
   override dispose(): void {
-    this.mobileNumberMask?.destroy();
-    this.alternatePhoneMask?.destroy();
+    for (const phone of this.phones.values()) phone.dispose();
     this.inputs.clear();
   }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, type CSSProperties } from 'react';
+import { useCallback, type CSSProperties } from 'react';
 import type { CustomerFields } from '../../../common/protocol.js';
 import { cssColor, override } from '../../../common/tesk_theme.js';
 import { sendLogged } from '../../connection.js';
@@ -8,7 +8,6 @@ import { EdgeInsets, FFButtonWidget, type FFButtonOptions } from '../../ui/ff_bu
 import { UsersIcon } from '../../ui/icons.js';
 import { OutlinedField } from '../../ui/outlined_field.js';
 import { PageFrame } from '../../ui/page_frame.js';
-import { phoneMask } from '../../ui/phone_mask.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
 import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme } from '../../ui/theme.js';
@@ -67,15 +66,10 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
   const bind = useCallback(
     (name: FieldName) => (el: HTMLInputElement | null) => {
       if (el) model.inputs.set(name, el);
+      model.phones.get(name)?.ref(el);
     },
     [model],
   );
-  useEffect(() => {
-    const mobile = model.inputs.get('mobileNumber');
-    const alternate = model.inputs.get('alternatePhone');
-    if (mobile && !model.mobileNumberMask) model.mobileNumberMask = phoneMask(mobile);
-    if (alternate && !model.alternatePhoneMask) model.alternatePhoneMask = phoneMask(alternate);
-  }, [model]);
 
   const submit = async () => {
     const fields: CustomerFields = {
@@ -143,6 +137,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       testId={`field-${name}`}
       label={text}
       inputRef={bind(name)}
+      onFocus={model.phones.get(name)?.use}
       labelStyle={{
         ...(o.labelStyle ?? label),
         ['--field-background' as string]: cssColor(palette.secondaryBackground),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { cssColor, override } from '../../../common/tesk_theme.js';
 import { keyPadString } from '../../../common/key_pad_string.js';
 import { sendLogged } from '../../connection.js';
@@ -6,7 +6,6 @@ import type { PageProps } from '../page_props.js';
 import { DEFAULT_BORDER_SIDE, EdgeInsets, FFButtonWidget, type FFButtonOptions } from '../../ui/ff_button.js';
 import { CheckIcon } from '../../ui/icons.js';
 import { PageFrame } from '../../ui/page_frame.js';
-import { phoneMask } from '../../ui/phone_mask.js';
 import { FullPagePicture } from '../../ui/picture.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
 import { useTexts } from '../../ui/texts.js';
@@ -27,23 +26,15 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
   const texts = useTexts();
   const model = useCreateModel(() => new LoyaltyModel());
   const safeSetState = useSafeSetState();
-  const field = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    if (!field.current || model.phoneMask) return;
-    model.phoneField = field.current;
-    model.phoneMask = phoneMask(field.current);
-  }, [model]);
 
   const digit = (d: string) => () =>
     safeSetState(() => {
-      if (!model.phoneMask) return;
       // the digit goes at the end; the mask takes the new text and keeps its pattern
-      model.phoneMask.value = keyPadString(model.text, d) ?? model.text;
+      model.phone.value = keyPadString(model.text, d) ?? model.text;
     });
   const clear = () =>
     safeSetState(() => {
-      if (model.phoneMask) model.phoneMask.value = '';
+      model.phone.value = '';
     });
   const close = () => sendLogged(props.connection, 'pop', { pageId: props.page.id });
 
@@ -116,7 +107,8 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
           }}
         >
           <input
-            ref={field}
+            ref={model.phone.ref}
+            onFocus={model.phone.use}
             className="phone-field"
             data-testid="phone-field"
             type="text"
