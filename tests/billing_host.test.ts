@@ -1,7 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import type { PageSnapshot, Snapshot } from '../src/common/protocol.js';
 import { createHost, type RunningHost } from '../src/host/create_host.js';
 import { PreferenceStore } from '../src/host/preferences.js';
@@ -101,6 +102,41 @@ describe('Billing and Final transaction pages on the host', () => {
     expect(revisions(screen.latest!, 'Billing')).toEqual(after);
     expect(shop.cartRequests.length - shopRequests).toBe(2);
     expect(screen.snapshots.length - snapshots).toBe(0);
+  });
+
+  it('a new Billing page for the cart the covered ones show takes their bill: it does not go again', async () => {
+    shop.setCart('T', [
+      { name: 'Tea', price: '$3.00' },
+      { name: 'Scone', price: '$2.00' },
+    ]);
+    await pos.send('{"pageName":"Billing","nOrderId":20,"NToken":"T"}');
+    await settle((s) => names(s.pages.at(-1))?.[1] === 'Scone');
+    // a screen of its own, which reads the messages as they come
+    const ws = new WebSocket(`${host.screenUrl.replace('http', 'ws')}screen`);
+    const messages: Array<{ pages: unknown[] }> = [];
+    ws.on('message', (d) =>
+      messages.push(JSON.parse((d as Buffer).toString('utf8')) as { pages: unknown[] }),
+    );
+    try {
+      await vi.waitFor(() => expect(messages).toHaveLength(1));
+      expect(JSON.stringify(messages[0])).toContain('Scone');
+      await pos.send('{"pageName":"Billing","nOrderId":21,"NToken":"T"}');
+      const shown = await settle(
+        (s) => s.pages.at(-1)?.location === '/Billing?nOrderId=21' && bill(s.pages.at(-1)) != null,
+      );
+      expect(names(shown.pages.at(-1))).toEqual(['Tea', 'Scone']);
+      await vi.waitFor(() =>
+        expect(messages.at(-1)!.pages.at(-1)).toMatchObject({
+          location: '/Billing?nOrderId=21',
+          sameViewAs: expect.stringMatching(/./) as unknown,
+        }),
+      );
+      const named = (messages.at(-1)!.pages.at(-1) as { sameViewAs: string }).sameViewAs;
+      expect(names(shown.pages.find((p) => p.id === named))).toEqual(['Tea', 'Scone']);
+      expect(JSON.stringify(messages.slice(1))).not.toContain('Scone');
+    } finally {
+      ws.close();
+    }
   });
 
   it('a slow first answer overtaken by a fast second one never shows the old bill', async () => {

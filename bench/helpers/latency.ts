@@ -102,8 +102,11 @@ export interface Frame {
 }
 
 /**
- * Sends each frame once the one before has shown; the times from sending to showing. The page
- * is not polled: one wait in the page, started before the frame goes, resolves at the mark.
+ * Sends each frame once the one before has shown and the page has then gone idle; the times
+ * from sending to showing. Idle: what the frame before brought after it (a bill that comes with
+ * the cart's answer, the deferred render, the paint) is done, as it is long done when a POS
+ * sends its next page command. The page is not polled: one wait in the page, started before
+ * the frame goes, resolves at the mark.
  */
 export async function measure(
   page: Page,
@@ -113,6 +116,7 @@ export async function measure(
 ): Promise<Sample[]> {
   const samples: Sample[] = [];
   for (const f of frames) {
+    await page.evaluate('new Promise((r) => requestIdleCallback(() => r(null), { timeout: 2000 }))');
     const before = await page.evaluate<string>(
       `window.__marks = []; window.__capture = ${f.capture === true}; window.__last`,
     );

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import { now } from './host.js';
 
 // A shop back end that answers at once, on 127.0.0.1. The bearer token chooses the cart:
-// "L<lines>" is a cart of that many lines. Every other GET is a picture.
+// "L<lines>" is a cart of that many lines, "L<lines>v<n>" that cart with another quantity on its
+// first line. Every other GET is a picture.
 
 // a 1 × 1 PNG, for the thumbnails and the pages' pictures
 const PICTURE = Buffer.from(
@@ -42,32 +43,43 @@ export class CartShop {
     });
   }
 
-  /** The cart answer's body for `token`. */
+  /**
+   * The cart answer's body for `token`: "L<lines>" is a cart of that many lines, the same every
+   * time; "L<lines>v<n>" the same cart with its first line's quantity n (a cart that changed).
+   */
   cart(token: string): Buffer {
-    const m = /^L(\d+)$/.exec(token);
+    const m = /^L(\d+)(?:v(\d+))?$/.exec(token);
     const lines = m ? Math.min(Number(m[1]), 10_000) : 0;
+    const quantity = m?.[2] === undefined ? undefined : Number(m[2]);
     return Buffer.from(
-      `{"data":{"products":${this.productsJson(lines)},"totals":[{"text":"$${lines}.00"},{"text":"$0.08"},{"text":"$${lines}.08"}]}}`,
+      `{"data":{"products":${this.productsJson(lines, quantity)},"totals":[{"text":"$${lines}.00"},{"text":"$0.08"},{"text":"$${lines}.08"}]}}`,
     );
   }
 
-  private productsJson(lines: number): string {
-    let json = this.products.get(lines);
-    if (json === undefined) {
-      json = JSON.stringify(
-        Array.from({ length: lines }, (_, i) => ({
-          product_id: String(1000 + i),
-          thumb: `${this.origin}/image/p${i % 8}.png`,
-          name: `Product ${i + 1} — house blend, 250 g`,
-          quantity: String(1 + (i % 3)),
-          price: '$1.00',
-          total: `$${1 + (i % 3)}.00`,
-          option: i % 4 === 0 ? [{ name: 'Size', value: 'Large' }] : [],
-        })),
-      );
-      this.products.set(lines, json);
+  private product(i: number, quantity = 1 + (i % 3)): Record<string, unknown> {
+    return {
+      product_id: String(1000 + i),
+      thumb: `${this.origin}/image/p${i % 8}.png`,
+      name: `Product ${i + 1} — house blend, 250 g`,
+      quantity: String(quantity),
+      price: '$1.00',
+      total: `$${quantity}.00`,
+      option: i % 4 === 0 ? [{ name: 'Size', value: 'Large' }] : [],
+    };
+  }
+
+  private productsJson(lines: number, firstQuantity: number | undefined): string {
+    // the lines after the first, made once for each size
+    let rest = this.products.get(lines);
+    if (rest === undefined) {
+      rest = Array.from({ length: Math.max(0, lines - 1) }, (_, i) =>
+        JSON.stringify(this.product(i + 1)),
+      ).join(',');
+      this.products.set(lines, rest);
     }
-    return json;
+    if (lines === 0) return '[]';
+    const first = JSON.stringify(this.product(0, firstQuantity));
+    return rest === '' ? `[${first}]` : `[${first},${rest}]`;
   }
 
   get origin(): string {

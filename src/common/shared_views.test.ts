@@ -88,5 +88,11 @@ describe("a message's pages", () => {
     expect((pages[2] as PageSnapshot).view).toBe(view);
     // a view the message does not hold: as a page the screen has, kept if it has it
     expect(pages[3]).toBe('d');
+    // unless it is the view of a page the screen holds
+    const held: PageView = { kind: 'finalTrans', cash: null, card: null };
+    const withHeld = sharedViews(message, (id) => (id === 'x' ? held : undefined));
+    expect(withHeld[3]).toEqual({ ...head('d'), view: held });
+    expect((withHeld[3] as PageSnapshot).view).toBe(held);
+    expect((withHeld[2] as PageSnapshot).view).toBe(view);
   });
 });

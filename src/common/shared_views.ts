@@ -10,15 +10,19 @@ export const KEPT_PARTS = ['pictures', 'storeLines', 'texts'] as const;
 export type KeptPart = (typeof KEPT_PARTS)[number];
 
 /**
- * The message's pages: the id of a page the screen has as it is, or the page with its view, a
- * page that shares another's view given that view (the same object). A page that names a view
- * the message does not hold counts as one the screen has.
+ * The message's pages: the id of a page the screen has as it is, or the page with its view. A
+ * page that shares another's view is given that view (the same object): of a page earlier in the
+ * message, or of one the screen holds as it is (`held`, by id). A page that names a view neither
+ * holds counts as one the screen has.
  */
-export function sharedViews(message: SnapshotMessage): Array<string | PageSnapshot> {
+export function sharedViews(
+  message: SnapshotMessage,
+  held: (id: string) => PageView | undefined = () => undefined,
+): Array<string | PageSnapshot> {
   const views = new Map<string, PageView>();
   return message.pages.map((p) => {
     if (typeof p === 'string') return p;
-    const view = 'view' in p ? p.view : views.get(p.sameViewAs);
+    const view = 'view' in p ? p.view : (views.get(p.sameViewAs) ?? held(p.sameViewAs));
     if (view === undefined) return p.id;
     views.set(p.id, view);
     return { id: p.id, route: p.route, location: p.location, rev: p.rev, view };

@@ -58,6 +58,18 @@ describe('a new snapshot keeps what did not change', () => {
     expect(shareUnchanged(undefined, first)).toBe(first);
   });
 
+  it("gives a new page that names a page it holds that page's view, the same object", () => {
+    const a = snap([['p1', 0]]);
+    const { pictures: _p, storeLines: _s, texts: _t, ...rest } = snap([]);
+    const head = { route: 'Loyalty' as const, location: '/Loyalty', rev: 0 };
+    const b = shareUnchanged(a, {
+      ...rest,
+      pages: ['p1', { id: 'p2', ...head, sameViewAs: 'p1' }, { id: 'p3', ...head, sameViewAs: 'p9' }],
+    });
+    expect(b?.pages.map((p) => p.id)).toEqual(['p1', 'p2']);
+    expect(b?.pages[1]!.view).toBe(a.pages[0]!.view);
+  });
+
   it('keeps the pictures, store lines and texts it has when a message leaves them out', () => {
     const a = snap([['p1', 0]], ['x', 'b', 'c', 'd'], { 'billing.status': 'Pendiente' });
     const { pictures: _p, storeLines: _s, texts: _t, ...rest } = snap([['p2', 0]]);

@@ -165,7 +165,7 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
     pictures,
     storeLines,
     texts,
-    pages: sharedViews(next).flatMap((p): PageSnapshot[] => {
+    pages: sharedViews(next, (id) => old.get(id)?.view).flatMap((p): PageSnapshot[] => {
       // a page sent by its id alone is one this screen has: it keeps it as it is
       if (typeof p === 'string') {
         const o = old.get(p);

@@ -78,13 +78,35 @@ describe('what a screen is sent of a snapshot', () => {
       'a:view b:a c:a',
     ],
     [
-      'a page shares only a view that goes in the same message',
+      'a new page with the view of a page the screen holds names that page',
       [['a', 1]],
       [
         ['a', 1, 'bill'],
         ['b', 0, 'bill'],
       ],
-      'a:- b:view',
+      'a:- b:a',
+    ],
+    [
+      'a page the screen holds at another revision is no view it has',
+      [
+        ['a', 1],
+        ['b', 4],
+      ],
+      [
+        ['a', 2, 'bill'],
+        ['b', 4, 'other'],
+        ['c', 0, 'bill'],
+      ],
+      'a:view b:- c:a',
+    ],
+    [
+      'the held page of a view may come after the page that names it',
+      [['b', 1]],
+      [
+        ['a', 0, 'other'],
+        ['b', 1, 'other'],
+      ],
+      'a:b b:-',
     ],
   ])('%s', (_what, held, rows, sent) => {
     const { message, held: next } = snapshotFor(snapshot(rows), { revs: new Map(held), kept: {} });
@@ -98,8 +120,14 @@ describe('what a screen is sent of a snapshot', () => {
       rows.map(([id, rev]) => (held.some(([h, r]) => h === id && r === rev) ? id : [id, rev])),
     );
     expect([...next.revs]).toEqual(rows.map(([id, rev]) => [id, rev]));
-    // and a screen rebuilds each changed page's view from it, the shared ones as one object
-    const rebuilt = sharedViews(message);
+    // and a screen rebuilds each changed page's view from it and from the pages it holds, the
+    // shared ones as one object
+    const holds = new Map(
+      rows
+        .filter(([id, rev]) => held.some(([h, r]) => h === id && r === rev))
+        .map(([id, , v]) => [id, views[v]!]),
+    );
+    const rebuilt = sharedViews(message, (id) => holds.get(id));
     for (const [i, [id, , view]] of rows.entries()) {
       const p = rebuilt[i]!;
       if (typeof p === 'string') expect(p).toBe(id);
