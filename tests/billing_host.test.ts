@@ -134,6 +134,32 @@ describe('Billing and Final transaction pages on the host', () => {
       const named = (messages.at(-1)!.pages.at(-1) as { sameViewAs: string }).sameViewAs;
       expect(names(shown.pages.find((p) => p.id === named))).toEqual(['Tea', 'Scone']);
       expect(JSON.stringify(messages.slice(1))).not.toContain('Scone');
+
+      // a line that changes goes alone, with the places of the lines the screen has
+      const before = messages.length;
+      shop.setCart('T', [
+        { name: 'Tea', price: '$3.00' },
+        { name: 'Scone', price: '$2.00', quantity: '2' },
+      ]);
+      await pos.send('{"pageName":"nothing"}');
+      const changed = await settle((s) => bill(s.pages.at(-1))?.lines[1]?.quantity === '2');
+      expect(changed.pages.filter((p) => p.route === 'Billing').map((p) => bill(p)?.lines[1]?.total)).toEqual(
+        changed.pages.filter((p) => p.route === 'Billing').map(() => '$4.00'),
+      );
+      await vi.waitFor(() => expect(messages.length).toBeGreaterThan(before));
+      const patched = messages
+        .slice(before)
+        .flatMap((m) => m.pages)
+        .filter(
+          (p): p is { billPatch: { lines: unknown[] } } =>
+            typeof p === 'object' && p !== null && 'billPatch' in p,
+        );
+      expect(patched).toHaveLength(1);
+      expect(patched[0]!.billPatch.lines).toEqual([
+        0,
+        expect.objectContaining({ name: 'Scone', quantity: '2' }),
+      ]);
+      expect(JSON.stringify(messages.slice(before))).not.toContain('Tea');
     } finally {
       ws.close();
     }

@@ -55,12 +55,25 @@ export interface PageSnapshot {
 }
 
 /**
+ * A Billing page's bill told by the bill the screen has for page `of` (as it had it before this
+ * message): each line the index of one of that bill's lines, or a line of its own. A cart that
+ * changed by one line of a thousand goes as a thousand numbers and that line.
+ */
+export interface BillPatch {
+  of: string;
+  lines: Array<number | BillLine>;
+  totals: Totals;
+}
+
+/**
  * A page as a snapshot message carries it: its id alone when the screen has it already as it is
- * (the same revision: the screen keeps the page it has, by its id); otherwise with its view, or
- * naming an earlier page of the same message whose view it shares.
+ * (the same revision: the screen keeps the page it has, by its id); otherwise with its view,
+ * naming a page whose view it shares (an earlier page of the same message, or one the screen
+ * has), or with its bill told by a bill the screen has.
  */
 export type SentPage = string | ChangedPage;
-export type ChangedPage = Omit<PageSnapshot, 'view'> & ({ view: PageView } | { sameViewAs: string });
+export type ChangedPage = Omit<PageSnapshot, 'view'> &
+  ({ view: PageView } | { sameViewAs: string } | { billPatch: BillPatch });
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Bill, BillLine, PageSnapshot, PageView, SnapshotMessage } from './protocol.js';
-import { sameBill, sameData, sharedViews } from './shared_views.js';
+import type { Bill, BillLine, BillPatch, PageSnapshot, PageView, SnapshotMessage } from './protocol.js';
+import { billPatch, patchedBill, sameBill, sameData, sharedViews } from './shared_views.js';
 
 describe('two values read from JSON', () => {
   it.each<[string, unknown, unknown, boolean]>([
@@ -94,5 +94,52 @@ describe("a message's pages", () => {
     expect(withHeld[3]).toEqual({ ...head('d'), view: held });
     expect((withHeld[3] as PageSnapshot).view).toBe(held);
     expect((withHeld[2] as PageSnapshot).view).toBe(view);
+  });
+});
+
+describe('a bill told by a bill the screen has', () => {
+  const line = (name: string, quantity = '1'): BillLine => ({
+    thumb: 'http://shop.test/p.png',
+    name,
+    quantity,
+    price: '$1.00',
+    total: `$${quantity}.00`,
+    options: [],
+  });
+  const bill = (...lines: BillLine[]): Bill => ({
+    lines,
+    totals: { subTotal: '$4', tax: '$0', grandTotal: '$4' },
+  });
+  const base = bill(line('a'), line('b'), line('c'), line('d'));
+  // each line of the patch: its index in the base, or "+" for a line of its own
+  it.each<[string, Bill, string | undefined]>([
+    ['the same bill', bill(line('a'), line('b'), line('c'), line('d')), '0 1 2 3'],
+    ['one quantity changed', bill(line('a'), line('b'), line('c', '2'), line('d')), '0 1 + 3'],
+    ['a line added at the end', bill(line('a'), line('b'), line('c'), line('d'), line('e')), '0 1 2 3 +'],
+    ['a line added at the top', bill(line('z'), line('a'), line('b'), line('c'), line('d')), '+ 0 1 2 3'],
+    ['a line taken out', bill(line('a'), line('c'), line('d')), '0 2 3'],
+    ['lines in another order', bill(line('d'), line('c'), line('b'), line('a')), '3 2 1 0'],
+    ['a line twice', bill(line('a'), line('a'), line('b')), '0 0 1'],
+    ['a name again, another quantity', bill(line('a', '3'), line('b'), line('c'), line('d')), '+ 1 2 3'],
+    ['half of the lines its own', bill(line('a'), line('b'), line('x'), line('y')), '0 1 + +'],
+    ['fewer than half the base', bill(line('a'), line('x'), line('y'), line('z')), undefined],
+    ['no lines', bill(), undefined],
+  ])('%s', (_what, next, shape) => {
+    const patch = billPatch(base, next, 'p1');
+    expect(patch && patch.lines.map((l) => (typeof l === 'number' ? String(l) : '+')).join(' ')).toBe(shape);
+    if (!patch) return;
+    expect(patch.of).toBe('p1');
+    // the screen's bill is the new one, its lines from the base the base's own objects
+    const told = patchedBill(base, JSON.parse(JSON.stringify(patch)) as BillPatch)!;
+    expect(told).toEqual(next);
+    patch.lines.forEach((l, i) => {
+      if (typeof l === 'number') expect(told.lines[i]).toBe(base.lines[l]);
+    });
+  });
+
+  it('tells no bill from a line the base does not have', () => {
+    expect(patchedBill(base, { of: 'p1', lines: [0, 4], totals: base.totals })).toBeUndefined();
+    expect(patchedBill(base, { of: 'p1', lines: [-1], totals: base.totals })).toBeUndefined();
+    expect(patchedBill(base, { of: 'p1', lines: [1.5], totals: base.totals })).toBeUndefined();
   });
 });

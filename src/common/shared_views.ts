@@ -1,4 +1,12 @@
-import type { Bill, BillLine, PageSnapshot, PageView, SnapshotMessage } from './protocol.js';
+import type {
+  Bill,
+  BillLine,
+  BillPatch,
+  ChangedPage,
+  PageSnapshot,
+  PageView,
+  SnapshotMessage,
+} from './protocol.js';
 
 // Kept apart from the protocol's schemas, which only the host needs: the screen imports this.
 
@@ -20,13 +28,58 @@ export function sharedViews(
   held: (id: string) => PageView | undefined = () => undefined,
 ): Array<string | PageSnapshot> {
   const views = new Map<string, PageView>();
+  const viewOf = (p: ChangedPage): PageView | undefined => {
+    if ('view' in p) return p.view;
+    if ('sameViewAs' in p) return views.get(p.sameViewAs) ?? held(p.sameViewAs);
+    const base = held(p.billPatch.of);
+    const bill = base?.kind === 'billing' && base.bill ? patchedBill(base.bill, p.billPatch) : undefined;
+    return bill && { kind: 'billing', bill };
+  };
   return message.pages.map((p) => {
     if (typeof p === 'string') return p;
-    const view = 'view' in p ? p.view : (views.get(p.sameViewAs) ?? held(p.sameViewAs));
+    const view = viewOf(p);
     if (view === undefined) return p.id;
     views.set(p.id, view);
     return { id: p.id, route: p.route, location: p.location, rev: p.rev, view };
   });
+}
+
+/**
+ * `bill` told by `base` (the bill a screen has for page `of`): each of its lines that is one of
+ * `base`'s given by that line's index. Undefined when fewer than half of its lines are `base`'s:
+ * the bill then goes as it is.
+ */
+export function billPatch(base: Bill, bill: Bill, of: string): BillPatch | undefined {
+  // the lines of the base by name, for a line that moved (one added or taken out above it)
+  let byName: Map<string, number[]> | undefined;
+  const indexOf = (line: BillLine, i: number): number | undefined => {
+    const there = base.lines[i];
+    if (there !== undefined && (there === line || sameBillLine(there, line))) return i;
+    if (!byName) {
+      byName = new Map();
+      base.lines.forEach((l, j) => byName!.set(l.name, [...(byName!.get(l.name) ?? []), j]));
+    }
+    return byName.get(line.name)?.find((j) => sameBillLine(base.lines[j]!, line));
+  };
+  let reused = 0;
+  const lines = bill.lines.map((line, i) => {
+    const j = indexOf(line, i);
+    if (j === undefined) return line;
+    reused++;
+    return j;
+  });
+  return reused * 2 < bill.lines.length || reused === 0 ? undefined : { of, lines, totals: bill.totals };
+}
+
+/** The bill that `patch` tells with the lines of `base`; undefined if it names a line `base` lacks. */
+export function patchedBill(base: Bill, patch: BillPatch): Bill | undefined {
+  const lines: BillLine[] = [];
+  for (const l of patch.lines) {
+    const line = typeof l === 'number' ? base.lines[l] : l;
+    if (line === undefined) return undefined;
+    lines.push(line);
+  }
+  return { lines, totals: patch.totals };
 }
 
 /**

@@ -1,12 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import type { PageSnapshot, PageView, Snapshot } from '../../common/protocol.js';
+import type { BillLine, ChangedPage, PageSnapshot, PageView, Snapshot } from '../../common/protocol.js';
 import { sharedViews } from '../../common/shared_views.js';
 import { DEFAULT_TEXTS } from '../../common/texts.js';
 import { NOTHING_HELD, snapshotFor } from './snapshot_for.js';
 
+const line = (name: string, quantity = '1'): BillLine => ({
+  thumb: '',
+  name,
+  quantity,
+  price: '$1.00',
+  total: `$${quantity}.00`,
+  options: [],
+});
+const cart = (...lines: BillLine[]): PageView => ({
+  kind: 'billing',
+  bill: { lines, totals: { subTotal: '1', tax: '0', grandTotal: '1' } },
+});
 const views: Record<string, PageView> = {
-  bill: { kind: 'billing', bill: { lines: [], totals: { subTotal: '1', tax: '0', grandTotal: '1' } } },
+  bill: cart(),
   other: { kind: 'billing', bill: null },
+  // four lines, then the same cart with another quantity on its third line
+  cart: cart(line('a'), line('b'), line('c'), line('d')),
+  scanned: cart(line('a'), line('b'), line('c', '2'), line('d')),
+  unlike: cart(line('w'), line('x'), line('y'), line('c')),
 };
 /** A page: its id, revision and the name of its view object (pages may share one). */
 type Row = [string, number, keyof typeof views];
@@ -27,8 +43,13 @@ const snapshot = (rows: Row[]): Snapshot => ({
   pages: rows.map(page),
 });
 
+/** How a changed page went: with its view, naming the page whose view it shares, or as a patch. */
+const sentAs = (p: ChangedPage): string =>
+  'view' in p ? 'view' : 'sameViewAs' in p ? p.sameViewAs : `patch of ${p.billPatch.of}`;
+
 describe('what a screen is sent of a snapshot', () => {
-  it.each<[string, Array<[string, number]>, Row[], string]>([
+  // held: a page the screen has, at a revision, with the view it has for it (when not the row's)
+  it.each<[string, Array<[string, number, string?]>, Row[], string]>([
     [
       'a screen that has nothing gets every view once',
       [],
@@ -108,10 +129,53 @@ describe('what a screen is sent of a snapshot', () => {
       ],
       'a:b b:-',
     ],
+    [
+      'a changed bill goes as the lines the screen has for the page, and the one that changed',
+      [
+        ['a', 1, 'cart'],
+        ['b', 1, 'cart'],
+      ],
+      [
+        ['a', 2, 'scanned'],
+        ['b', 2, 'scanned'],
+        ['c', 0, 'scanned'],
+      ],
+      'a:patch of a b:a c:a',
+    ],
+    [
+      "a new page's bill is told by the bill of the nearest page below it",
+      [
+        ['a', 1, 'cart'],
+        ['b', 1, 'other'],
+      ],
+      [
+        ['a', 1, 'cart'],
+        ['b', 1, 'other'],
+        ['c', 0, 'scanned'],
+      ],
+      'a:- b:- c:patch of a',
+    ],
+    [
+      'a bill with less than half of its lines in the one the screen has goes as it is',
+      [['a', 1, 'cart']],
+      [['a', 2, 'unlike']],
+      'a:view',
+    ],
   ])('%s', (_what, held, rows, sent) => {
-    const { message, held: next } = snapshotFor(snapshot(rows), { revs: new Map(held), kept: {} });
+    // what the screen has for each page it holds
+    const heldViews = new Map(
+      held.map(([id, rev, v]) => [
+        id,
+        views[v ?? rows.find(([r, at]) => r === id && at === rev)?.[2] ?? 'other']!,
+      ]),
+    );
+    const { message, held: next } = snapshotFor(snapshot(rows), {
+      revs: new Map(held.map(([id, rev]) => [id, rev])),
+      views: heldViews,
+      kept: {},
+    });
     const shown = message.pages
-      .map((p) => (typeof p === 'string' ? `${p}:-` : `${p.id}:${'view' in p ? 'view' : p.sameViewAs}`))
+      .map((p) => (typeof p === 'string' ? `${p}:-` : `${p.id}:${sentAs(p)}`))
       .join(' ');
     expect(shown).toBe(sent);
     // every page is named in the stack's order, a changed one with its revision; the screen then
@@ -120,18 +184,23 @@ describe('what a screen is sent of a snapshot', () => {
       rows.map(([id, rev]) => (held.some(([h, r]) => h === id && r === rev) ? id : [id, rev])),
     );
     expect([...next.revs]).toEqual(rows.map(([id, rev]) => [id, rev]));
-    // and a screen rebuilds each changed page's view from it and from the pages it holds, the
-    // shared ones as one object
-    const holds = new Map(
-      rows
-        .filter(([id, rev]) => held.some(([h, r]) => h === id && r === rev))
-        .map(([id, , v]) => [id, views[v]!]),
-    );
-    const rebuilt = sharedViews(message, (id) => holds.get(id));
+    // and a screen rebuilds each changed page's view from it and from the pages it holds: equal
+    // to the page's, and a shared one as the object of the page it names
+    const rebuilt = sharedViews(message, (id) => heldViews.get(id));
+    const viewOf = (id: string) => rebuilt.find((p) => typeof p !== 'string' && p.id === id);
     for (const [i, [id, , view]] of rows.entries()) {
       const p = rebuilt[i]!;
-      if (typeof p === 'string') expect(p).toBe(id);
-      else expect(p.view).toBe(views[view]);
+      const went = message.pages[i]!;
+      if (typeof p === 'string' || typeof went === 'string') {
+        expect(p).toBe(id);
+        continue;
+      }
+      expect(p.view).toEqual(views[view]);
+      if ('view' in went) expect(p.view).toBe(views[view]);
+      if ('sameViewAs' in went)
+        expect(p.view).toBe(
+          (viewOf(went.sameViewAs) as PageSnapshot | undefined)?.view ?? heldViews.get(went.sameViewAs),
+        );
     }
   });
 
