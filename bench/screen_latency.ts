@@ -7,13 +7,15 @@ import { CartShop } from './helpers/shop.js';
 
 // From a POS frame that pushes a page to the new page committed in the screen in headless
 // Chromium, with the stack full (stack.maxPages 20, filled with pages of every kind; each push
-// drops the oldest covered page), per page kind. The floor, measured in the same run right after
-// each kind: the DOM that the screen committed for that page, kept as plain data, built by a
-// bare page with plain DOM calls at each frame a bare relay passes on.
+// drops the oldest covered page), per page kind. The floor, measured in the same run, its frames
+// taking turns with the screen's: the DOM that the screen committed for that page, kept as plain
+// data, built by a bare page with plain DOM calls at each frame a bare relay passes on.
 
 const BENCH = 'screen_latency';
-const BLOCK = 5; // frames in a row, the screen's then the floor's
-const ROUNDS = QUICK ? 2 : 10; // blocks of each per page kind
+// frames in a row, the screen's then the floor's: one, so that a pause of the machine (a virtual
+// machine's neighbours) meets both alike
+const BLOCK = 1;
+const ROUNDS = QUICK ? 10 : 60; // blocks of each per page kind
 const MAX_PAGES = 20;
 
 let order = 1;
@@ -88,7 +90,7 @@ try {
         floor: plain.commit,
         unit: 'ms',
         goal: { atMost: 2 },
-        note: `medians of ${samples.length} frames, in blocks of ${BLOCK} alternating with the floor's; painted ${shown.paint.toFixed(1)} ms against ${plain.paint.toFixed(1)} ms`,
+        note: `medians of ${samples.length} frames, in blocks of ${BLOCK} frame(s) alternating with the floor's; painted ${shown.paint.toFixed(1)} ms against ${plain.paint.toFixed(1)} ms`,
       });
     }
   } finally {

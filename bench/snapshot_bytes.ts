@@ -5,9 +5,11 @@ import { ScreenSocket, settle } from './helpers/screen_socket.js';
 import { CartShop } from './helpers/shop.js';
 
 // What the screen socket carries per POS message with 20 Billing pages on the stack (the
-// default stack.maxPages) and a 1,000-line cart that does not change: each message is a Billing
-// frame that pushes one new page, so one page's bill is all that is new. The floor is one
-// page's bill, as the host writes it in what it sends (its JSON, found in the messages).
+// default stack.maxPages) and a 1,000-line cart: each message is a Billing frame that pushes one
+// new page. With a cart that does not change, one page's bill is all that is new; with one whose
+// first line's quantity changes at every message (a scan), every page's bill changes, the same
+// way. The floor is one page's bill, as the host writes it in what it sends (its JSON, found in
+// the messages).
 
 const BENCH = 'snapshot_bytes';
 const LINES = 1000;
@@ -39,35 +41,40 @@ try {
   };
   const pos = await PosClient.connect(host.posPort);
   let order = 1;
-  const message = async () => {
+  const message = async (changes: boolean) => {
     const before = { received: host.received, answered: shop.answered };
-    await pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: order++, NToken: `L${LINES}` }));
+    const n = order++;
+    const NToken = changes ? `L${LINES}v${n}` : `L${LINES}`;
+    await pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: n, NToken }));
     await settle(host, shop, screen, before, { quietMs: 10 });
   };
-  for (let i = 0; i < PAGES + 2; i++) await message(); // the stack full of Billing pages
-  const b0 = screen.bytes;
-  const w0 = screen.wireBytes;
-  const m0 = screen.messages;
-  const c0 = host.cpuSeconds();
-  for (let i = 0; i < MESSAGES; i++) await message();
-  const perMessage = (screen.bytes - b0) / MESSAGES;
-  const cpu = ((host.cpuSeconds() - c0) / MESSAGES) * 1000;
-  console.log(
-    `${MESSAGES} Billing messages: ${((screen.messages - m0) / MESSAGES).toFixed(1)} screen messages each, ` +
-      `${(perMessage / 1024).toFixed(1)} KB of payload (${((screen.wireBytes - w0) / MESSAGES / 1024).toFixed(1)} KB on the wire), ` +
-      `host CPU ${cpu.toFixed(1)} ms each; one page's bill ${(bill / 1024).toFixed(1)} KB`,
-  );
-  record(
-    BENCH,
-    `screen socket bytes per POS message, ${PAGES} Billing pages, ${LINES.toLocaleString('en')}-line cart`,
-    {
-      value: perMessage,
-      floor: bill > 0 ? bill : undefined,
-      unit: 'bytes',
-      goal: { atMost: 2 },
-      note: "floor: one page's bill as the host sends it",
-    },
-  );
+  for (let i = 0; i < PAGES + 2; i++) await message(false); // the stack full of Billing pages
+  for (const changes of [false, true]) {
+    const b0 = screen.bytes;
+    const w0 = screen.wireBytes;
+    const m0 = screen.messages;
+    const c0 = host.cpuSeconds();
+    for (let i = 0; i < MESSAGES; i++) await message(changes);
+    const perMessage = (screen.bytes - b0) / MESSAGES;
+    const cpu = ((host.cpuSeconds() - c0) / MESSAGES) * 1000;
+    const cart = changes ? 'cart that changes' : 'cart';
+    console.log(
+      `${MESSAGES} Billing messages, a ${cart}: ${((screen.messages - m0) / MESSAGES).toFixed(1)} screen messages each, ` +
+        `${(perMessage / 1024).toFixed(1)} KB of payload (${((screen.wireBytes - w0) / MESSAGES / 1024).toFixed(1)} KB on the wire), ` +
+        `host CPU ${cpu.toFixed(1)} ms each; one page's bill ${(bill / 1024).toFixed(1)} KB`,
+    );
+    record(
+      BENCH,
+      `screen socket bytes per POS message, ${PAGES} Billing pages, ${LINES.toLocaleString('en')}-line ${cart}`,
+      {
+        value: perMessage,
+        floor: bill > 0 ? bill : undefined,
+        unit: 'bytes',
+        goal: { atMost: 2 },
+        note: "floor: one page's bill as the host sends it",
+      },
+    );
+  }
   await pos.close();
   screen.close();
 } finally {
