@@ -13,7 +13,7 @@ import { CartShop } from './helpers/shop.js';
 
 const BENCH = 'stack_depth';
 const DEPTHS = [1, 20, 200];
-const ROUNDS = QUICK ? 2 : 8;
+const ROUNDS = QUICK ? 2 : 16;
 const BLOCK = QUICK ? 15 : 25; // messages per host and round
 const WARM_UP = QUICK ? 10 : 30;
 
