@@ -171,7 +171,7 @@ describe('what a screen is sent of a snapshot', () => {
     );
     const { message, held: next } = snapshotFor(snapshot(rows), {
       revs: new Map(held.map(([id, rev]) => [id, rev])),
-      views: heldViews,
+      pages: held.map(([id, rev]) => ({ ...page([id, rev, 'other']), view: heldViews.get(id)! })),
       kept: {},
     });
     const shown = message.pages

@@ -1,4 +1,11 @@
-import type { Bill, PageView, SentPage, Snapshot, SnapshotMessage } from '../../common/protocol.js';
+import type {
+  Bill,
+  PageSnapshot,
+  PageView,
+  SentPage,
+  Snapshot,
+  SnapshotMessage,
+} from '../../common/protocol.js';
 import { billPatch, KEPT_PARTS, type KeptPart } from '../../common/shared_views.js';
 
 // What one screen is sent of a snapshot: the pages that changed since it was last sent them, with
@@ -9,17 +16,18 @@ import { billPatch, KEPT_PARTS, type KeptPart } from '../../common/shared_views.
 // are not what the screen was sent last: in its first message, nearly always only there.
 
 /**
- * What a screen has been sent: each page's revision and view (the host's own objects: a page that
- * goes by its id has the same view as the screen was sent), and the parts it keeps.
+ * What a screen has been sent: each page's revision, the pages themselves (the host's own
+ * objects: a page that goes by its id has the same view as the screen was sent), and the parts
+ * it keeps.
  */
 export interface Held {
   readonly revs: ReadonlyMap<string, number>;
-  readonly views: ReadonlyMap<string, PageView>;
+  readonly pages: readonly PageSnapshot[];
   readonly kept: Partial<Pick<Snapshot, KeptPart>>;
 }
 
 /** What a screen that has just connected holds. */
-export const NOTHING_HELD: Held = { revs: new Map(), views: new Map(), kept: {} };
+export const NOTHING_HELD: Held = { revs: new Map(), pages: [], kept: {} };
 
 const billOf = (view: PageView | undefined): Bill | undefined =>
   view?.kind === 'billing' && view.bill !== null ? view.bill : undefined;
@@ -27,30 +35,37 @@ const billOf = (view: PageView | undefined): Bill | undefined =>
 /** The message for a screen that holds `held`, and what it holds once it has the message. */
 export function snapshotFor(snapshot: Snapshot, held: Held): { message: SnapshotMessage; held: Held } {
   const revs = new Map<string, number>();
+  const has = snapshot.pages.map((page) => held.revs.get(page.id) === page.rev);
   // the views the screen has already: those of the pages it holds at their revision, whose
   // views are the same as it was sent (a new Billing page for the cart that the covered ones
   // show names one of them, and a 1,000-line bill does not go again)
   const sent = new Map<PageView, string>();
-  for (const page of snapshot.pages) {
-    if (held.revs.get(page.id) === page.rev && !sent.has(page.view)) sent.set(page.view, page.id);
-  }
-  const views = new Map<string, PageView>();
-  // the nearest page so far whose bill the screen has: a new Billing page's bill is told by it
-  let billBelow: string | undefined;
-  const pages = snapshot.pages.map((page): SentPage => {
+  snapshot.pages.forEach((page, i) => {
+    if (has[i] && !sent.has(page.view)) sent.set(page.view, page.id);
+  });
+  // what the screen has for each page, looked up only for a bill that changed
+  let heldViews: Map<string, PageView> | undefined;
+  const heldBill = (id: string) =>
+    billOf((heldViews ??= new Map(held.pages.map((p) => [p.id, p.view]))).get(id));
+  /** The bill a changed bill of page `i` is told by: the page's own, or the nearest one's below. */
+  const baseOf = (i: number): { id: string; bill: Bill } | undefined => {
+    for (let j = i; j >= 0; j--) {
+      const id = snapshot.pages[j]!.id;
+      const bill = heldBill(id);
+      if (bill) return { id, bill };
+    }
+    return undefined;
+  };
+  const pages = snapshot.pages.map((page, i): SentPage => {
     revs.set(page.id, page.rev);
-    views.set(page.id, page.view);
-    const own = held.views.get(page.id);
-    const base = billOf(own) ? page.id : billBelow;
-    if (billOf(own)) billBelow = page.id;
-    if (held.revs.get(page.id) === page.rev) return page.id;
+    if (has[i]) return page.id;
     const { view, ...rest } = page;
     const same = sent.get(view);
     if (same !== undefined) return { ...rest, sameViewAs: same };
     sent.set(view, page.id);
     const bill = billOf(view);
-    const from = base === undefined ? undefined : billOf(held.views.get(base));
-    const patch = bill && from && billPatch(from, bill, base!);
+    const base = bill === undefined ? undefined : baseOf(i);
+    const patch = bill && base && billPatch(base.bill, bill, base.id);
     return patch ? { ...rest, billPatch: patch } : page;
   });
   const { pictures, storeLines, texts, ...always } = snapshot;
@@ -60,5 +75,5 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
   for (const part of KEPT_PARTS) {
     if (held.kept[part] !== kept[part]) Object.assign(message, { [part]: kept[part] });
   }
-  return { message, held: { revs, views, kept } };
+  return { message, held: { revs, pages: snapshot.pages, kept } };
 }
