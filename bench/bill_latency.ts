@@ -59,7 +59,7 @@ try {
   const frame = (lines: number, changes = false) => ({
     send: () => {
       const n = order++;
-      const NToken = changes ? `L${lines}v${n}` : `L${lines}`;
+      const NToken = CartShop.token(lines, changes ? n : undefined);
       return pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: n, NToken }));
     },
     // another top page than before, with its bill's lines

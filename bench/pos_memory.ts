@@ -28,7 +28,7 @@ const MIX = (i: number): string => {
     case 9:
       return '{"pageName":"RegisterClose"}';
     default:
-      return JSON.stringify({ pageName: 'Billing', nOrderId: 5000 + i, NToken: 'L10' });
+      return JSON.stringify({ pageName: 'Billing', nOrderId: 5000 + i, NToken: CartShop.token(10) });
   }
 };
 // one batch, encoded once: its frames differ from one another, the batches repeat

@@ -24,7 +24,10 @@ const KINDS: Array<{ name: string; frame: () => string }> = [
   { name: 'loyalty', frame: () => '{"pageName":"loyalty"}' },
   { name: 'FinalTrans', frame: () => '{"pageName":"FinalTrans"}' },
   { name: 'CustomerRegistration', frame: () => '{"pageName":"CustomerRegistration"}' },
-  { name: 'Billing', frame: () => JSON.stringify({ pageName: 'Billing', nOrderId: order++, NToken: 'L10' }) },
+  {
+    name: 'Billing',
+    frame: () => JSON.stringify({ pageName: 'Billing', nOrderId: order++, NToken: CartShop.token(10) }),
+  },
 ];
 
 if (!CHROMIUM) {

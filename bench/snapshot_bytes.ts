@@ -44,7 +44,7 @@ try {
   const message = async (changes: boolean) => {
     const before = { received: host.received, answered: shop.answered };
     const n = order++;
-    const NToken = changes ? `L${LINES}v${n}` : `L${LINES}`;
+    const NToken = CartShop.token(LINES, changes ? n : undefined);
     await pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: n, NToken }));
     await settle(host, shop, screen, before, { quietMs: 10 });
   };

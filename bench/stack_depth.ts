@@ -29,7 +29,7 @@ interface Subject {
 let order = 1;
 async function message(s: Subject, shop: CartShop): Promise<void> {
   const before = { received: s.host.received, answered: shop.answered };
-  await s.pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: order++, NToken: 'L10' }));
+  await s.pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: order++, NToken: CartShop.token(10) }));
   await settle(s.host, shop, s.screen, before);
 }
 

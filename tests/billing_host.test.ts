@@ -2,13 +2,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import type { PageSnapshot, Snapshot } from '../src/common/protocol.js';
 import { createHost, type RunningHost } from '../src/host/create_host.js';
 import { PreferenceStore } from '../src/host/preferences.js';
 import { loadSettings } from '../src/host/settings.js';
 import { DemoShop } from '../src/stand_ins/demo_shop.js';
-import { ScreenClient } from './helpers/host_process.js';
+import { rawScreen, ScreenClient } from './helpers/host_process.js';
 import { freePort } from './helpers/ports.js';
 import { FORM_FIELDS } from './helpers/shops.js';
 import { PosClient } from './helpers/pos_client.js';
@@ -112,11 +111,8 @@ describe('Billing and Final transaction pages on the host', () => {
     await pos.send('{"pageName":"Billing","nOrderId":20,"NToken":"T"}');
     await settle((s) => names(s.pages.at(-1))?.[1] === 'Scone');
     // a screen of its own, which reads the messages as they come
-    const ws = new WebSocket(`${host.screenUrl.replace('http', 'ws')}screen`);
-    const messages: Array<{ pages: unknown[] }> = [];
-    ws.on('message', (d) =>
-      messages.push(JSON.parse((d as Buffer).toString('utf8')) as { pages: unknown[] }),
-    );
+    const raw = await rawScreen(`${host.screenUrl.replace('http', 'ws')}screen`);
+    const messages = raw.messages as Array<{ pages: unknown[] }>;
     try {
       await vi.waitFor(() => expect(messages).toHaveLength(1));
       expect(JSON.stringify(messages[0])).toContain('Scone');
@@ -161,7 +157,7 @@ describe('Billing and Final transaction pages on the host', () => {
       ]);
       expect(JSON.stringify(messages.slice(before))).not.toContain('Tea');
     } finally {
-      ws.close();
+      raw.close();
     }
   });
 

@@ -3,8 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
-import { HostProcess, routes, runHost, ScreenClient } from './helpers/host_process.js';
+import { HostProcess, rawScreen, routes, runHost, ScreenClient } from './helpers/host_process.js';
 import { PosClient } from './helpers/pos_client.js';
 
 describe('the screen socket', () => {
@@ -47,15 +46,7 @@ describe('the screen socket', () => {
   });
 
   it("sends the texts, pictures and store lines in a screen's first message, then only what changes", async () => {
-    const raw = async () => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.screenPort}/screen`);
-      const messages: Array<Record<string, unknown>> = [];
-      ws.on('message', (d) =>
-        messages.push(JSON.parse((d as Buffer).toString('utf8')) as Record<string, unknown>),
-      );
-      await new Promise((r) => ws.once('open', r));
-      return { ws, messages };
-    };
+    const raw = () => rawScreen(`ws://127.0.0.1:${host.screenPort}/screen`);
     const a = await raw();
     await pos.send('{"pageName":"loyalty"}');
     await vi.waitFor(() => expect(a.messages.length).toBeGreaterThanOrEqual(2));
@@ -66,11 +57,11 @@ describe('the screen socket', () => {
     expect(second).not.toHaveProperty('pictures');
     expect(second).not.toHaveProperty('storeLines');
     // a screen that connects again starts from nothing: it gets them again
-    a.ws.close();
+    a.close();
     const b = await raw();
     await vi.waitFor(() => expect(b.messages.length).toBeGreaterThanOrEqual(1));
     expect(b.messages[0]!.texts).toEqual(first!.texts);
-    b.ws.close();
+    b.close();
   });
 
   it('keeps the bottom page and at most stack.maxPages above it', async () => {

@@ -43,6 +43,11 @@ export class CartShop {
     });
   }
 
+  /** The token of a cart of `lines` lines: with `variant`, the one whose first line's quantity it is. */
+  static token(lines: number, variant?: number): string {
+    return variant === undefined ? `L${lines}` : `L${lines}v${variant}`;
+  }
+
   /**
    * The cart answer's body for `token`: "L<lines>" is a cart of that many lines, the same every
    * time; "L<lines>v<n>" the same cart with its first line's quantity n (a cart that changed).

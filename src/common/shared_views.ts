@@ -31,8 +31,8 @@ export function sharedViews(
   const viewOf = (p: ChangedPage): PageView | undefined => {
     if ('view' in p) return p.view;
     if ('sameViewAs' in p) return views.get(p.sameViewAs) ?? held(p.sameViewAs);
-    const base = held(p.billPatch.of);
-    const bill = base?.kind === 'billing' && base.bill ? patchedBill(base.bill, p.billPatch) : undefined;
+    const base = billOf(held(p.billPatch.of));
+    const bill = base && patchedBill(base, p.billPatch);
     return bill && { kind: 'billing', bill };
   };
   return message.pages.map((p) => {
@@ -44,6 +44,11 @@ export function sharedViews(
   });
 }
 
+/** The bill a view shows: a Billing page's, once it has one. */
+export function billOf(view: PageView | undefined): Bill | undefined {
+  return view?.kind === 'billing' && view.bill !== null ? view.bill : undefined;
+}
+
 /**
  * `bill` told by `base` (the bill a screen has for page `of`): each of its lines that is one of
  * `base`'s given by that line's index. Undefined when fewer than half of its lines are `base`'s:
@@ -52,14 +57,21 @@ export function sharedViews(
 export function billPatch(base: Bill, bill: Bill, of: string): BillPatch | undefined {
   // the lines of the base by name, for a line that moved (one added or taken out above it)
   let byName: Map<string, number[]> | undefined;
+  const named = (name: string): number[] | undefined => {
+    if (!byName) {
+      byName = new Map();
+      base.lines.forEach((l, j) => {
+        const at = byName!.get(l.name);
+        if (at) at.push(j);
+        else byName!.set(l.name, [j]);
+      });
+    }
+    return byName.get(name);
+  };
   const indexOf = (line: BillLine, i: number): number | undefined => {
     const there = base.lines[i];
     if (there !== undefined && (there === line || sameBillLine(there, line))) return i;
-    if (!byName) {
-      byName = new Map();
-      base.lines.forEach((l, j) => byName!.set(l.name, [...(byName!.get(l.name) ?? []), j]));
-    }
-    return byName.get(line.name)?.find((j) => sameBillLine(base.lines[j]!, line));
+    return named(line.name)?.find((j) => sameBillLine(base.lines[j]!, line));
   };
   let reused = 0;
   const lines = bill.lines.map((line, i) => {

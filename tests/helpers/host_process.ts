@@ -231,6 +231,25 @@ function withViews(previous: Snapshot | undefined, next: SnapshotMessage): Snaps
   };
 }
 
+/**
+ * A screen on the snapshot socket that keeps every message as it came, parsed and nothing more:
+ * what the host sends, not what a screen makes of it.
+ */
+export async function rawScreen(
+  url: string,
+): Promise<{ messages: Array<Record<string, unknown>>; close: () => void }> {
+  const ws = new WebSocket(url);
+  const messages: Array<Record<string, unknown>> = [];
+  ws.on('message', (d) =>
+    messages.push(JSON.parse((d as Buffer).toString('utf8')) as Record<string, unknown>),
+  );
+  await new Promise((r, reject) => {
+    ws.once('open', r);
+    ws.once('error', reject);
+  });
+  return { messages, close: () => ws.close() };
+}
+
 /** A client of the screen socket: keeps the newest snapshot, sends commands, awaits replies. */
 export class ScreenClient {
   snapshots: Snapshot[] = [];

@@ -6,14 +6,16 @@ import type {
   Snapshot,
   SnapshotMessage,
 } from '../../common/protocol.js';
-import { billPatch, KEPT_PARTS, type KeptPart } from '../../common/shared_views.js';
+import { billOf, billPatch, KEPT_PARTS, type KeptPart } from '../../common/shared_views.js';
 
 // What one screen is sent of a snapshot: the pages that changed since it was last sent them, with
 // their views, each view once (and not at all when the screen holds it already), and the ids of
 // the others. A changed bill goes as the lines it shares with a bill the screen has, by index,
-// and the lines of its own: a scan that changes one line of a thousand sends that line. Pages that share a cart answer share its view (every Billing page of a stack shows
-// the same bill), so a message costs at most one bill however deep the stack is. The texts catalogue, the pictures and the store lines go when they
-// are not what the screen was sent last: in its first message, nearly always only there.
+// and the lines of its own: a scan that changes one line of a thousand sends that line. Pages
+// that share a cart answer share its view (every Billing page of a stack shows the same bill), so
+// a message costs at most one bill however deep the stack is. The texts catalogue, the pictures
+// and the store lines go when they are not what the screen was sent last: in its first message,
+// nearly always only there.
 
 /**
  * What a screen has been sent: each page's revision, the pages themselves (the host's own
@@ -28,9 +30,6 @@ export interface Held {
 
 /** What a screen that has just connected holds. */
 export const NOTHING_HELD: Held = { revs: new Map(), pages: [], kept: {} };
-
-const billOf = (view: PageView | undefined): Bill | undefined =>
-  view?.kind === 'billing' && view.bill !== null ? view.bill : undefined;
 
 /** The message for a screen that holds `held`, and what it holds once it has the message. */
 export function snapshotFor(snapshot: Snapshot, held: Held): { message: SnapshotMessage; held: Held } {

@@ -7,10 +7,13 @@ import { createContext, useContext, useLayoutEffect, useRef, type CSSProperties 
 export class LabelFits {
   private readonly fits = new Map<Element, () => void>();
   private observer: ResizeObserver | undefined;
-  private listening = false;
-  private readonly refitAll = () => {
-    for (const fit of this.fits.values()) fit();
-  };
+
+  constructor() {
+    // a web font that arrives later changes the width of the text
+    document.fonts?.addEventListener?.('loadingdone', () => {
+      for (const fit of this.fits.values()) fit();
+    });
+  }
 
   /**
    * Fits `el` at its first layout (now, where there is no resize observer), then again whenever
@@ -26,11 +29,6 @@ export class LabelFits {
         for (const e of entries) this.fits.get(e.target)?.();
       });
       this.observer.observe(el);
-    }
-    if (!this.listening) {
-      // a web font that arrives later changes the width of the text
-      document.fonts?.addEventListener?.('loadingdone', this.refitAll);
-      this.listening = true;
     }
     return () => {
       if (this.fits.get(el) !== fit) return;
