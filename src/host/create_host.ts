@@ -82,7 +82,7 @@ export async function createHost(
     {
       state,
       api,
-      cartReads: new CartReads(api, metrics),
+      cartReads: new CartReads(api, metrics, log),
       customer: {
         credential: settings.backend.customerCredential,
         accountPassword: settings.backend.accountPassword,

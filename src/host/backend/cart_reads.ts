@@ -4,6 +4,7 @@ import { billLines, totalsView } from '../../common/views.js';
 import type { ApiCallResponse } from './http/api_call_response.js';
 import type { ApiManager } from './http/api_manager.js';
 import type { HostMetrics } from '../metrics.js';
+import type { Log } from '../log.js';
 import { CallCartCall } from './api_calls.js';
 
 // Identical cart reads (same URL, same token) started in the same turn of the event loop share
@@ -54,32 +55,86 @@ export class CartAnswer {
 
 /** One caller's share of a cart read. */
 export interface CartRead {
-  readonly result: Promise<CartAnswer>;
-  /** This caller no longer wants the answer. */
+  /** This caller no longer wants the answer: it is not given it. */
   cancel(): void;
 }
 
-interface SharedRequest {
-  readonly result: Promise<CartAnswer>;
-  readonly controller: AbortController;
-  holders: number;
-  settled: boolean;
+type TakeAnswer = (answer: CartAnswer, read: CartRead) => void;
+
+class Share implements CartRead {
+  cancelled = false;
+  constructor(
+    private readonly request: SharedRequest,
+    readonly take: TakeAnswer,
+  ) {}
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.request.release();
+  }
+}
+
+/**
+ * One HTTP request and the callers that share it. Its answer goes to them all from one reaction,
+ * not one each: the Billing pages of a deep stack all read at every POS message.
+ */
+class SharedRequest {
+  readonly controller = new AbortController();
+  private shares: Share[] = [];
+  private holders = 0;
+  private settled = false;
+
+  constructor(
+    readonly baseUrl: string,
+    readonly token: string,
+  ) {}
+
+  add(take: TakeAnswer): Share {
+    const share = new Share(this, take);
+    this.shares.push(share);
+    this.holders++;
+    return share;
+  }
+
+  release(): void {
+    if (--this.holders === 0 && !this.settled) this.controller.abort();
+  }
+
+  /** The request ended: each caller still waiting gets the answer (or nothing, when it failed). */
+  settle(answer: CartAnswer | undefined, log: Log): void {
+    this.settled = true;
+    const shares = this.shares;
+    this.shares = [];
+    if (answer === undefined) return;
+    for (const share of shares) {
+      if (share.cancelled) continue;
+      try {
+        share.take(answer, share);
+      } catch (err) {
+        log(`cart read: an answer could not be shown: ${String(err)}`);
+      }
+    }
+  }
 }
 
 export class CartReads {
-  private readonly pending = new Map<string, SharedRequest>();
+  /** The requests started in this turn: reads of the same URL and token join one. */
+  private pending: SharedRequest[] = [];
   private clearing = false;
   constructor(
     private readonly api: ApiManager,
     private readonly metrics: HostMetrics,
+    private readonly log: Log,
   ) {}
 
-  private async send(baseUrl: string, token: string, signal: AbortSignal): Promise<CartAnswer> {
+  private async send(request: SharedRequest): Promise<CartAnswer> {
     // Sent once the turn that asked for it has ended: pages read in a frame, and starting a fetch
     // takes half a millisecond, which the frame's snapshot to the screens need not wait for.
     await Promise.resolve();
+    const { signal } = request.controller;
     const stop = this.metrics.cartReadSeconds.startTimer();
-    const response = await CallCartCall.call(this.api, baseUrl, token, signal);
+    const response = await CallCartCall.call(this.api, request.baseUrl, request.token, signal);
     stop();
     const outcome = response.succeeded
       ? 'ok'
@@ -92,40 +147,29 @@ export class CartReads {
     return new CartAnswer(response);
   }
 
-  read(baseUrl: string, token: string): CartRead {
-    const key = `${baseUrl}\u0000${token}`;
-    let shared = this.pending.get(key);
-    if (!shared) {
-      const controller = new AbortController();
-      const request: SharedRequest = {
-        result: this.send(baseUrl, token, controller.signal).finally(() => {
-          request.settled = true;
-        }),
-        controller,
-        holders: 0,
-        settled: false,
-      };
-      shared = request;
-      this.pending.set(key, shared);
+  /** Reads the cart; `take` gets the answer unless the read is cancelled first. */
+  read(baseUrl: string, token: string, take: TakeAnswer): CartRead {
+    let request = this.pending.find((r) => r.baseUrl === baseUrl && r.token === token);
+    if (request === undefined) {
+      const started = new SharedRequest(baseUrl, token);
+      this.send(started).then(
+        (answer) => started.settle(answer, this.log),
+        (err: unknown) => {
+          this.log(`cart read failed: ${String(err)}`);
+          started.settle(undefined, this.log);
+        },
+      );
+      request = started;
+      this.pending.push(request);
       if (!this.clearing) {
         this.clearing = true;
         queueMicrotask(() => {
-          this.pending.clear();
+          this.pending = [];
           this.clearing = false;
         });
       }
     }
-    const request = shared;
-    request.holders++;
-    let cancelled = false;
-    return {
-      result: request.result,
-      cancel: () => {
-        if (cancelled) return;
-        cancelled = true;
-        if (--request.holders === 0 && !request.settled) request.controller.abort();
-      },
-    };
+    return request.add(take);
   }
 }
 
@@ -135,18 +179,24 @@ export class CartReads {
  */
 export class LatestRead {
   private current: CartRead | undefined;
+  private readonly take: TakeAnswer = (answer, read) => {
+    if (this.current !== read) return;
+    // an answered read is let go: the page keeps what it shows, not the whole parsed answer
+    // (a 1,000-line cart is about 330 KB of objects, and a page may stay covered all day)
+    this.current = undefined;
+    this.use(answer);
+  };
 
-  /** Starts `read`; `use` gets its answer unless a newer read was started or the reads stopped. */
-  start(read: CartRead, use: (answer: CartAnswer) => void): void {
+  /** `use` gets the answer of each read that is still the newest when it comes. */
+  constructor(
+    private readonly reads: CartReads,
+    private readonly use: (answer: CartAnswer) => void,
+  ) {}
+
+  /** Reads the cart at `baseUrl` with `token`, giving up the read under way. */
+  start(baseUrl: string, token: string): void {
     this.current?.cancel();
-    this.current = read;
-    void read.result.then((result) => {
-      if (this.current !== read) return;
-      // an answered read is let go: the page keeps what it shows, not the whole parsed answer
-      // (a 1,000-line cart is about 330 KB of objects, and a page may stay covered all day)
-      this.current = undefined;
-      use(result);
-    });
+    this.current = this.reads.read(baseUrl, token, this.take);
   }
 
   /** Gives up the read under way: the page is gone. */

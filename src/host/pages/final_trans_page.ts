@@ -1,5 +1,5 @@
 import type { PageView, Totals } from '../../common/protocol.js';
-import { LatestRead } from '../backend/cart_reads.js';
+import { LatestRead, type CartAnswer } from '../backend/cart_reads.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../stack/router.js';
 
@@ -8,13 +8,19 @@ type Panel = 'cash' | 'card';
 /** The payment-mode totals: each panel reads the cart on its own and shows its newest read. */
 export class FinalTransPage implements HostPage {
   readonly watchesAppState = true;
-  private readonly reads = { cash: new LatestRead(), card: new LatestRead() };
+  private readonly reads: Record<Panel, LatestRead>;
   private readonly totals: Record<Panel, Totals | null> = { cash: null, card: null };
 
   constructor(
     private readonly context: PageContext,
     private readonly services: HostServices,
-  ) {}
+  ) {
+    const reads = services.cartReads;
+    this.reads = {
+      cash: new LatestRead(reads, (answer) => this.show('cash', answer)),
+      card: new LatestRead(reads, (answer) => this.show('card', answer)),
+    };
+  }
 
   build(): void {
     this.readPanel('cash');
@@ -28,13 +34,15 @@ export class FinalTransPage implements HostPage {
 
   private readPanel(panel: Panel): void {
     const { BaseUrl, newToken } = this.services.state;
-    this.reads[panel].start(this.services.cartReads.read(BaseUrl, newToken), (answer) => {
-      if (!this.context.mounted) return;
-      const totals = answer.totalsView;
-      const changed = answer.changes(this.totals[panel], totals);
-      this.totals[panel] = totals;
-      if (changed) this.context.markNeedsPaint();
-    });
+    this.reads[panel].start(BaseUrl, newToken);
+  }
+
+  private show(panel: Panel, answer: CartAnswer): void {
+    if (!this.context.mounted) return;
+    const totals = answer.totalsView;
+    const changed = answer.changes(this.totals[panel], totals);
+    this.totals[panel] = totals;
+    if (changed) this.context.markNeedsPaint();
   }
 
   view(): PageView {

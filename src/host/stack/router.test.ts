@@ -159,6 +159,28 @@ describe('the router', () => {
     await frame();
     expect(builds).toBe(2);
   });
+
+  it('a notification rebuilds the watching pages in stack order, and a page pushed after it once', async () => {
+    const watching: FFRoute = {
+      name: 'FinalTrans',
+      path: '/FinalTrans',
+      builder: () => ({
+        watchesAppState: true,
+        build: () => void events.push('build FinalTrans'),
+        view: () => ({ kind: 'finalTrans', cash: null, card: null }),
+      }),
+    };
+    const r = new Router({ routes: [...routeList, watching], maxPages: 10, log });
+    r.pushNamed('FinalTrans');
+    r.pushNamed('Loyalty');
+    await frame();
+    events.length = 0;
+    r.appStateChanged();
+    r.pushNamed('Billing');
+    r.appStateChanged();
+    await frame();
+    expect(events).toEqual(['create Billing', 'build FinalTrans', 'build Billing', 'first frame Billing']);
+  });
 });
 
 describe('route parameters', () => {

@@ -52,6 +52,10 @@ interface PageEntry {
   readonly location: string;
   readonly page: HostPage;
   readonly context: PageContext & { mounted: boolean; rev: number };
+  /** Built at the next frame (a new page). */
+  needsBuild: boolean;
+  /** What the page was last drawn as, kept while its revision and view stay the same. */
+  snapshot: PageSnapshot | undefined;
 }
 
 export class UnknownRouteError extends Error {
@@ -85,7 +89,8 @@ export class Router {
   private frameScheduled = false;
   /** Something the screen shows changed since the last frame: the stack or a page's view. */
   private changed = true;
-  private needsBuild = new Set<PageEntry>();
+  /** The application state notified since the last frame: every watching page rebuilds. */
+  private stateChanged = false;
   private postFrame: Array<() => Promise<void>> = [];
   private readonly frameListeners: Array<() => void> = [];
   private readonly log: Log;
@@ -116,7 +121,11 @@ export class Router {
   }
 
   private snapshotOf(e: PageEntry): PageSnapshot {
-    return { id: e.id, route: e.route.name, location: e.location, rev: e.context.rev, view: e.page.view() };
+    const view = e.page.view();
+    const rev = e.context.rev;
+    const s = e.snapshot;
+    if (s !== undefined && s.rev === rev && s.view === view) return s;
+    return (e.snapshot = { id: e.id, route: e.route.name, location: e.location, rev, view });
   }
 
   page(id: string): HostPage | undefined {
@@ -177,14 +186,9 @@ export class Router {
 
   /** The application state notified: every live page that watches it rebuilds at the next frame. */
   appStateChanged(): void {
-    let any = false;
-    for (const e of this.stack) {
-      if (e.page.watchesAppState) {
-        this.needsBuild.add(e);
-        any = true;
-      }
-    }
-    if (any) this.scheduleFrame();
+    // marked once, not page by page: a POS message notifies twice, with up to 200 pages watching
+    this.stateChanged = true;
+    this.scheduleFrame();
   }
 
   private errorRoute(): FFRoute {
@@ -208,8 +212,7 @@ export class Router {
       },
     };
     const page = route.builder(context, new FFParameters(query));
-    const entry: PageEntry = { id, route, location, page, context };
-    this.needsBuild.add(entry);
+    const entry: PageEntry = { id, route, location, page, context, needsBuild: true, snapshot: undefined };
     if (page.afterFirstFrame) {
       const work = page.afterFirstFrame.bind(page);
       this.postFrame.push(() => (context.mounted ? work() : Promise.resolve()));
@@ -219,7 +222,6 @@ export class Router {
 
   private dispose(e: PageEntry): void {
     e.context.mounted = false;
-    this.needsBuild.delete(e);
     try {
       e.page.dispose?.();
     } catch (err) {
@@ -243,10 +245,12 @@ export class Router {
 
   private frame(): void {
     this.frameScheduled = false;
-    const building = [...this.needsBuild];
-    this.needsBuild.clear();
-    for (const e of building) {
-      if (!e.context.mounted) continue;
+    const stateChanged = this.stateChanged;
+    this.stateChanged = false;
+    // in stack order; a page that a build pushes is built at the next frame
+    for (const e of this.stack.slice()) {
+      if (!e.context.mounted || !(e.needsBuild || (stateChanged && e.page.watchesAppState))) continue;
+      e.needsBuild = false;
       try {
         e.page.build?.();
       } catch (err) {

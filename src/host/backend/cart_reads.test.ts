@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../tests/helpers/shops.js';
+import { DemoShop } from '../../stand_ins/demo_shop.js';
+import { HostMetrics } from '../metrics.js';
+import { CartReads, type CartAnswer } from './cart_reads.js';
+import { ApiManager } from './http/api_manager.js';
+
+const api = new ApiManager({ timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 });
+let shop: DemoShop;
+
+beforeAll(async () => {
+  shop = new DemoShop({ credential: 'Basic eDp5' });
+  await shop.listen();
+  shop.setCart('T1', [{ name: 'Latte', price: '$4.50', quantity: '2' }]);
+});
+afterAll(() => shop.close());
+
+describe('cart reads of one turn', () => {
+  it('share one request; every caller still waiting gets the answer, even when one before it throws', async () => {
+    const logged: string[] = [];
+    const reads = new CartReads(api, new HostMetrics(), (line) => logged.push(line));
+    const got: string[] = [];
+    const before = shop.cartRequests.length;
+    const name = (a: CartAnswer) => a.billView.lines[0]?.name ?? '';
+    reads.read(shop.baseUrl, 'T1', (a) => got.push(`a ${name(a)}`));
+    reads.read(shop.baseUrl, 'T1', () => {
+      throw new Error('a page that failed');
+    });
+    reads.read(shop.baseUrl, 'T1', (a) => got.push(`c ${name(a)}`)).cancel();
+    reads.read(shop.baseUrl, 'T1', (a) => got.push(`d ${name(a)}`));
+    await until(() => got.length === 2, 'the answer');
+    expect(shop.cartRequests.length - before).toBe(1);
+    expect(got).toEqual(['a Latte', 'd Latte']);
+    expect(logged).toEqual(['cart read: an answer could not be shown: Error: a page that failed']);
+  });
+});
