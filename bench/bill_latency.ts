@@ -17,7 +17,7 @@ import { CartShop } from './helpers/shop.js';
 
 const BENCH = 'bill_latency';
 const MAX_PAGES = 20;
-const ROUNDS = QUICK ? 1 : 4;
+const ROUNDS = QUICK ? 1 : 8;
 const BLOCK = QUICK ? 6 : 8;
 const SKIP = 2;
 const SIZES = [10, 1000];

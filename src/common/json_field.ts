@@ -10,20 +10,28 @@ import { jsonpath, type JSONPathQuery, type JSONValue } from 'json-p3';
 class PlainPath {
   constructor(private readonly steps: ReadonlyArray<string | number>) {}
 
-  values(json: unknown): unknown[] {
+  /** The one value the path matches, or NO_MATCH. */
+  value(json: unknown): unknown {
     let at = json;
     for (const step of this.steps) {
       if (typeof step === 'number') {
-        if (!Array.isArray(at) || step >= at.length) return [];
+        if (!Array.isArray(at) || step >= at.length) return NO_MATCH;
         at = at[step];
       } else {
-        if (!isObject(at) || !Object.hasOwn(at, step)) return [];
+        if (!isObject(at) || !Object.hasOwn(at, step)) return NO_MATCH;
         at = at[step];
       }
     }
-    return [at];
+    return at;
+  }
+
+  values(json: unknown): unknown[] {
+    const value = this.value(json);
+    return value === NO_MATCH ? [] : [value];
   }
 }
+
+const NO_MATCH: unique symbol = Symbol('no match');
 
 /** A JSON object as decoded: not a list, not a number kept as written. */
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -63,13 +71,19 @@ export function queryValues(json: unknown, path: string | CompiledPath): unknown
  * list holding it unless it is a list), a new list of the values for several matches.
  */
 export function getJsonField(json: unknown, path: string | CompiledPath, asList = false): unknown {
-  return pick(json === undefined ? [] : queryValues(json, path), asList);
+  if (json === undefined) return undefined;
+  const query = typeof path === 'string' ? compilePath(path) : path;
+  if (query instanceof PlainPath) {
+    // no list of one value made and dropped: a 1,000-line cart reads eight fields a line
+    const value = query.value(json);
+    return value === NO_MATCH ? undefined : one(value, asList);
+  }
+  const values = queryValues(json, query);
+  if (values.length === 0) return undefined;
+  return values.length > 1 ? [...values] : one(values[0], asList);
 }
 
-function pick(values: unknown[], asList: boolean): unknown {
-  if (values.length === 0) return undefined;
-  if (values.length > 1) return [...values];
-  const value = values[0];
+function one(value: unknown, asList: boolean): unknown {
   if (!asList) return value === null ? undefined : value;
   return Array.isArray(value) ? value : [value];
 }

@@ -1,6 +1,7 @@
 import type {
   Bill,
   BillLine,
+  BillOption,
   BillPatch,
   ChangedPage,
   PageSnapshot,
@@ -68,9 +69,17 @@ export function billPatch(base: Bill, bill: Bill, of: string): BillPatch | undef
     }
     return byName.get(name);
   };
+  const at = (j: number, line: BillLine): boolean => {
+    const there = base.lines[j];
+    return there !== undefined && (there === line || sameBillLine(there, line));
+  };
   const indexOf = (line: BillLine, i: number): number | undefined => {
-    const there = base.lines[i];
-    if (there !== undefined && (there === line || sameBillLine(there, line))) return i;
+    if (at(i, line)) return i;
+    // a line with the name of the one in its place changed there (a scan: another quantity)
+    if (base.lines[i]?.name === line.name) return undefined;
+    // a line added or taken out above moves the lines below it by one
+    if (at(i - 1, line)) return i - 1;
+    if (at(i + 1, line)) return i + 1;
     return named(line.name)?.find((j) => sameBillLine(base.lines[j]!, line));
   };
   let reused = 0;
@@ -112,13 +121,19 @@ export function sameData(a: unknown, b: unknown): boolean {
 /** Whether two bill lines show the same: a new bill draws again only the lines that changed. */
 export function sameBillLine(a: BillLine, b: BillLine): boolean {
   return (
-    a.name === b.name &&
-    a.thumb === b.thumb &&
-    a.quantity === b.quantity &&
-    a.price === b.price &&
-    a.total === b.total &&
-    a.options.length === b.options.length &&
-    a.options.every((o, i) => o.name === b.options[i]!.name && o.value === b.options[i]!.value)
+    a === b ||
+    (a.name === b.name &&
+      a.thumb === b.thumb &&
+      a.quantity === b.quantity &&
+      a.price === b.price &&
+      a.total === b.total &&
+      sameOptions(a.options, b.options))
+  );
+}
+
+export function sameOptions(a: readonly BillOption[], b: readonly BillOption[]): boolean {
+  return (
+    a === b || (a.length === b.length && a.every((o, i) => o.name === b[i]!.name && o.value === b[i]!.value))
   );
 }
 

@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { parseKeepingNumbers } from './json_codec.js';
-import { billView, textOf, totalsView } from './views.js';
+import { billLines, billView, textOf, totalsView } from './views.js';
 
 const totals = (...texts: unknown[]) => texts.map((text) => ({ text }));
 const answer = (products: unknown, t: unknown = totals('$10.00', '$0.83', '$10.83')) => ({
   data: { products, totals: t },
+});
+
+/** A product line of a cart answer: a latte, large, two of them. */
+const product = (over: Record<string, unknown> = {}) => ({
+  thumb: 'https://img.example/a.jpg',
+  name: 'Latte',
+  quantity: '2',
+  price: '$4.50',
+  total: '$9.00',
+  option: [{ name: 'Size', value: 'L' }],
+  ...over,
 });
 
 describe('the bill of a cart answer', () => {
@@ -18,14 +29,7 @@ describe('the bill of a cart answer', () => {
   it.each<[string, unknown, Record<string, unknown>]>([
     [
       'a full line',
-      {
-        thumb: 'https://img.example/a.jpg',
-        name: 'Latte',
-        quantity: '2',
-        price: '$4.50',
-        total: '$9.00',
-        option: [{ name: 'Size', value: 'L' }],
-      },
+      product(),
       {
         thumb: 'https://img.example/a.jpg',
         name: 'Latte',
@@ -98,6 +102,50 @@ describe('the bill of a cart answer', () => {
     const bill = billView(json);
     expect(bill.lines[0]).toMatchObject(expected);
     expect(bill.totals).toEqual({ subTotal: '10.0', tax: '$1', grandTotal: '0.830' });
+  });
+
+  describe('derived from the bill before', () => {
+    const before = billLines(answer([product(), product({ name: 'Mocha', option: [] })]));
+    // what each line of the new answer is: "same" (the line before, the same object) or "new"
+    it.each<[string, unknown[], string, boolean]>([
+      ['the same cart', [product(), product({ name: 'Mocha', option: [] })], 'same same', true],
+      [
+        'another quantity',
+        [product({ quantity: '3' }), product({ name: 'Mocha', option: [] })],
+        'new same',
+        true,
+      ],
+      ['another option value', [product({ option: [{ name: 'Size', value: 'M' }] })], 'new', false],
+      [
+        'an option more',
+        [
+          product({
+            option: [
+              { name: 'Size', value: 'L' },
+              { name: 'Milk', value: 'Oat' },
+            ],
+          }),
+        ],
+        'new',
+        false,
+      ],
+      ['the options gone', [product({ option: [] })], 'new', false],
+      ['another picture', [product({ thumb: 'https://img.example/b.jpg' })], 'new', true],
+      ['the lines swapped', [product({ name: 'Mocha', option: [] }), product()], 'new new', false],
+      [
+        'a line added at the end',
+        [product(), product({ name: 'Mocha', option: [] }), product({ name: 'Tea' })],
+        'same same new',
+        true,
+      ],
+    ])('%s', (_what, products, shape, optionsKept) => {
+      const json = answer(products);
+      const lines = billLines(json, before);
+      expect(lines.map((l, i) => (l === before[i] ? 'same' : 'new')).join(' ')).toBe(shape);
+      // the same lines as derived afresh
+      expect(lines).toEqual(billLines(json));
+      expect(lines[0]!.options === before[0]!.options).toBe(optionsKept);
+    });
   });
 
   it('a failed read (no body) shows no lines', () => {

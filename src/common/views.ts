@@ -1,5 +1,6 @@
 import type { Bill, BillLine, BillOption, Totals } from './protocol.js';
 import { compilePath, getJsonField } from './json_field.js';
+import { sameOptions } from './shared_views.js';
 import { maybeHandleOverflow } from './tesk_util.js';
 
 // What the Billing and Final transaction pages show, derived from a cart answer's JSON body.
@@ -34,7 +35,8 @@ function textOr(value: unknown, fallback: string): string {
   return textOf(value);
 }
 
-function pictureUrl(value: unknown): string {
+/** A picture's URL as the screen may load it: http and https only, "" for anything else. */
+export function pictureUrl(value: unknown): string {
   if (typeof value !== 'string') return '';
   try {
     const u = new URL(value);
@@ -49,21 +51,38 @@ export function dataProd(json: unknown): unknown[] | undefined {
   return getJsonField(json, PATH.products, true) as unknown[] | undefined;
 }
 
-export function lineView(line: unknown): BillLine {
-  const options = getJsonField(line, PATH.option);
-  return {
-    thumb: pictureUrl(getJsonField(line, PATH.thumb)),
-    name: maybeHandleOverflow(textOf(getJsonField(line, PATH.name))),
-    quantity: textOr(getJsonField(line, PATH.quantity), '1'),
-    price: textOr(getJsonField(line, PATH.price), '0'),
-    total: textOf(getJsonField(line, PATH.total)),
-    options: Array.isArray(options)
-      ? options.map((o): BillOption => ({
-          name: textOf(getJsonField(o, PATH.name)),
-          value: textOf(getJsonField(o, PATH.value)),
-        }))
-      : [],
-  };
+function optionsView(value: unknown, previous: BillOption[] | undefined): BillOption[] {
+  const options = Array.isArray(value)
+    ? value.map((o): BillOption => ({
+        name: textOf(getJsonField(o, PATH.name)),
+        value: textOf(getJsonField(o, PATH.value)),
+      }))
+    : [];
+  return previous !== undefined && sameOptions(previous, options) ? previous : options;
+}
+
+/** A line of the bill; `previous` is the line at its place in the bill before. */
+export function lineView(line: unknown, previous?: BillLine, picture = pictureUrl): BillLine {
+  const thumb = picture(getJsonField(line, PATH.thumb));
+  const name = maybeHandleOverflow(textOf(getJsonField(line, PATH.name)));
+  const quantity = textOr(getJsonField(line, PATH.quantity), '1');
+  const price = textOr(getJsonField(line, PATH.price), '0');
+  const total = textOf(getJsonField(line, PATH.total));
+  const options = optionsView(getJsonField(line, PATH.option), previous?.options);
+  // the same object as before for a line that shows the same: an unchanged line of a cart read
+  // again is neither compared field by field again nor kept twice
+  if (
+    previous !== undefined &&
+    previous.thumb === thumb &&
+    previous.name === name &&
+    previous.quantity === quantity &&
+    previous.price === price &&
+    previous.total === total &&
+    previous.options === options
+  ) {
+    return previous;
+  }
+  return { thumb, name, quantity, price, total, options };
 }
 
 export function totalsView(json: unknown): Totals {
@@ -74,9 +93,16 @@ export function totalsView(json: unknown): Totals {
   };
 }
 
-/** The product lines of a cart answer, none when it has none. */
-export function billLines(json: unknown): BillLine[] {
-  return (dataProd(json) ?? []).map(lineView);
+/**
+ * The product lines of a cart answer, none when it has none. A line that shows what the line at
+ * its place in `previous` shows is that line.
+ */
+export function billLines(
+  json: unknown,
+  previous: readonly BillLine[] = [],
+  picture: (value: unknown) => string = pictureUrl,
+): BillLine[] {
+  return (dataProd(json) ?? []).map((line, i) => lineView(line, previous[i], picture));
 }
 
 export function billView(json: unknown): Bill {

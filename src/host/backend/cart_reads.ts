@@ -1,6 +1,6 @@
-import type { Bill, PageView, Totals } from '../../common/protocol.js';
+import type { Bill, BillLine, PageView, Totals } from '../../common/protocol.js';
 import { sameData } from '../../common/shared_views.js';
-import { billLines, totalsView } from '../../common/views.js';
+import { billLines, pictureUrl, totalsView } from '../../common/views.js';
 import type { ApiCallResponse } from './http/api_call_response.js';
 import type { ApiManager } from './http/api_manager.js';
 import type { HostMetrics } from '../metrics.js';
@@ -12,6 +12,36 @@ import { CallCartCall } from './api_calls.js';
 // A request that every one of its callers has given up (a newer read replaced it, or its page
 // went) is aborted, so that replaced reads leave no connection open.
 
+// pictures whose URLs are kept, about those of the largest carts; the lot is let go when full
+const MAX_PICTURES = 2_000;
+
+/**
+ * The bills of cart answers, each derived from the one before: a cart read again at every POS
+ * message mostly brings back its lines, which keep their objects (compared and sent by
+ * reference, not field by field), and its pictures, whose URLs are not parsed again (parsing was
+ * a third of a 1,000-line bill).
+ */
+export class BillDerivation {
+  private last: readonly BillLine[] = [];
+  private readonly pictures = new Map<string, string>();
+  private readonly picture = (value: unknown): string => {
+    if (typeof value !== 'string') return pictureUrl(value);
+    let url = this.pictures.get(value);
+    if (url === undefined) {
+      if (this.pictures.size >= MAX_PICTURES) this.pictures.clear();
+      url = pictureUrl(value);
+      this.pictures.set(value, url);
+    }
+    return url;
+  };
+
+  lines(json: unknown): BillLine[] {
+    const lines = billLines(json, this.last, this.picture);
+    this.last = lines;
+    return lines;
+  }
+}
+
 /**
  * A cart answer and what the pages show of it, derived once, when first asked, for every page
  * that shares the answer: twenty Billing pages share one bill.
@@ -22,14 +52,17 @@ export class CartAnswer {
   private billing: PageView | undefined;
   private compared: { shown: unknown; changed: boolean } | undefined;
 
-  constructor(readonly response: ApiCallResponse) {}
+  constructor(
+    readonly response: ApiCallResponse,
+    private readonly derivation: BillDerivation,
+  ) {}
 
   get totalsView(): Totals {
     return (this.totals ??= totalsView(this.response.jsonBody));
   }
 
   get billView(): Bill {
-    return (this.bill ??= { lines: billLines(this.response.jsonBody), totals: this.totalsView });
+    return (this.bill ??= { lines: this.derivation.lines(this.response.jsonBody), totals: this.totalsView });
   }
 
   /** The view of a Billing page that shows this answer: one object for every such page. */
@@ -122,6 +155,7 @@ export class CartReads {
   /** The requests started in this turn: reads of the same URL and token join one. */
   private pending: SharedRequest[] = [];
   private clearing = false;
+  private readonly derivation = new BillDerivation();
   constructor(
     private readonly api: ApiManager,
     private readonly metrics: HostMetrics,
@@ -144,7 +178,7 @@ export class CartReads {
           ? 'cancelled'
           : 'failed';
     this.metrics.cartReads.inc({ outcome });
-    return new CartAnswer(response);
+    return new CartAnswer(response, this.derivation);
   }
 
   /** Reads the cart; `take` gets the answer unless the read is cancelled first. */
