@@ -10,6 +10,8 @@ export class FinalTransPage implements HostPage {
   readonly watchesAppState = true;
   private readonly reads: Record<Panel, LatestRead>;
   private readonly totals: Record<Panel, Totals | null> = { cash: null, card: null };
+  /** One object until the totals change: the snapshot of a page whose view is the same is kept. */
+  private shown: PageView = { kind: 'finalTrans', cash: null, card: null };
 
   constructor(
     private readonly context: PageContext,
@@ -42,11 +44,13 @@ export class FinalTransPage implements HostPage {
     const totals = answer.totalsView;
     const changed = answer.changes(this.totals[panel], totals);
     this.totals[panel] = totals;
-    if (changed) this.context.markNeedsPaint();
+    if (!changed) return;
+    this.shown = { kind: 'finalTrans', cash: this.totals.cash, card: this.totals.card };
+    this.context.markNeedsPaint();
   }
 
   view(): PageView {
-    return { kind: 'finalTrans', cash: this.totals.cash, card: this.totals.card };
+    return this.shown;
   }
 
   dispose(): void {
