@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bill, BillLine, BillPatch, PageSnapshot, PageView, SnapshotMessage } from './protocol.js';
+import { bill, billLine } from '../../tests/helpers/bills.js';
 import { billPatch, patchedBill, sameBill, sameData, sharedViews } from './shared_views.js';
 
 describe('two values read from JSON', () => {
@@ -27,38 +28,31 @@ describe('two values read from JSON', () => {
 });
 
 describe('two bills', () => {
-  const line = (o: Partial<BillLine> = {}): BillLine => ({
-    thumb: '',
-    name: 'Tea',
-    quantity: '1',
-    price: '$1.00',
-    total: '$1.00',
-    options: [{ name: 'Size', value: 'L' }],
-    ...o,
-  });
-  const bill = (lines: BillLine[], grandTotal = '$1.00'): Bill => ({
+  const line = (o: Partial<BillLine> = {}): BillLine =>
+    billLine('Tea', '1', { options: [{ name: 'Size', value: 'L' }], ...o });
+  const totalled = (lines: BillLine[], grandTotal = '$1.00'): Bill => ({
     lines,
     totals: { subTotal: '$1.00', tax: '$0.00', grandTotal },
   });
   it.each<[string, Bill | null, Bill | null, boolean]>([
     ['none and none', null, null, true],
-    ['none and an empty bill', null, bill([]), false],
+    ['none and an empty bill', null, totalled([]), false],
     [
       'equal bills, other objects',
-      bill([line(), line({ name: 'Cake' })]),
-      bill([line(), line({ name: 'Cake' })]),
+      totalled([line(), line({ name: 'Cake' })]),
+      totalled([line(), line({ name: 'Cake' })]),
       true,
     ],
-    ['a line more', bill([line()]), bill([line(), line()]), false],
-    ['another price', bill([line()]), bill([line({ price: '$1.10' })]), false],
+    ['a line more', totalled([line()]), totalled([line(), line()]), false],
+    ['another price', totalled([line()]), totalled([line({ price: '$1.10' })]), false],
     [
       'another option value',
-      bill([line()]),
-      bill([line({ options: [{ name: 'Size', value: 'M' }] })]),
+      totalled([line()]),
+      totalled([line({ options: [{ name: 'Size', value: 'M' }] })]),
       false,
     ],
-    ['an option fewer', bill([line()]), bill([line({ options: [] })]), false],
-    ['another total', bill([line()]), bill([line()], '$1.10'), false],
+    ['an option fewer', totalled([line()]), totalled([line({ options: [] })]), false],
+    ['another total', totalled([line()]), totalled([line()], '$1.10'), false],
   ])('%s', (_what, a, b, equal) => {
     expect(sameBill(a, b)).toBe(equal);
     expect(sameBill(b, a)).toBe(equal);
@@ -98,31 +92,21 @@ describe("a message's pages", () => {
 });
 
 describe('a bill told by a bill the screen has', () => {
-  const line = (name: string, quantity = '1'): BillLine => ({
-    thumb: 'http://shop.test/p.png',
-    name,
-    quantity,
-    price: '$1.00',
-    total: `$${quantity}.00`,
-    options: [],
-  });
-  const bill = (...lines: BillLine[]): Bill => ({
-    lines,
-    totals: { subTotal: '$4', tax: '$0', grandTotal: '$4' },
-  });
-  const base = bill(line('a'), line('b'), line('c'), line('d'));
+  // a bill of one-letter names, each with its quantity when it is not 1: 'a b c2'
+  const lines = (names: string) => bill(...names.split(' ').map((n) => billLine(n[0]!, n.slice(1) || '1')));
+  const base = lines('a b c d');
   // each line of the patch: its index in the base, or "+" for a line of its own
   it.each<[string, Bill, string | undefined]>([
-    ['the same bill', bill(line('a'), line('b'), line('c'), line('d')), '0 1 2 3'],
-    ['one quantity changed', bill(line('a'), line('b'), line('c', '2'), line('d')), '0 1 + 3'],
-    ['a line added at the end', bill(line('a'), line('b'), line('c'), line('d'), line('e')), '0 1 2 3 +'],
-    ['a line added at the top', bill(line('z'), line('a'), line('b'), line('c'), line('d')), '+ 0 1 2 3'],
-    ['a line taken out', bill(line('a'), line('c'), line('d')), '0 2 3'],
-    ['lines in another order', bill(line('d'), line('c'), line('b'), line('a')), '3 2 1 0'],
-    ['a line twice', bill(line('a'), line('a'), line('b')), '0 0 1'],
-    ['a name again, another quantity', bill(line('a', '3'), line('b'), line('c'), line('d')), '+ 1 2 3'],
-    ['half of the lines its own', bill(line('a'), line('b'), line('x'), line('y')), '0 1 + +'],
-    ['fewer than half the base', bill(line('a'), line('x'), line('y'), line('z')), undefined],
+    ['the same bill', lines('a b c d'), '0 1 2 3'],
+    ['one quantity changed', lines('a b c2 d'), '0 1 + 3'],
+    ['a line added at the end', lines('a b c d e'), '0 1 2 3 +'],
+    ['a line added at the top', lines('z a b c d'), '+ 0 1 2 3'],
+    ['a line taken out', lines('a c d'), '0 2 3'],
+    ['lines in another order', lines('d c b a'), '3 2 1 0'],
+    ['a line twice', lines('a a b'), '0 0 1'],
+    ['a name again, another quantity', lines('a3 b c d'), '+ 1 2 3'],
+    ['half of the lines its own', lines('a b x y'), '0 1 + +'],
+    ['fewer than half the base', lines('a x y z'), undefined],
     ['no lines', bill(), undefined],
   ])('%s', (_what, next, shape) => {
     const patch = billPatch(base, next, 'p1');

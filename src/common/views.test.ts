@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { parseKeepingNumbers } from './json_codec.js';
-import { billLines, billView, textOf, totalsView } from './views.js';
+import type { Bill } from './protocol.js';
+import { billLines, textOf, totalsView } from './views.js';
+
+// the bill a Billing page shows of an answer: its lines and its totals
+const billView = (json: unknown): Bill => ({ lines: billLines(json), totals: totalsView(json) });
 
 const totals = (...texts: unknown[]) => texts.map((text) => ({ text }));
 const answer = (products: unknown, t: unknown = totals('$10.00', '$0.83', '$10.83')) => ({

@@ -1,4 +1,4 @@
-import type { Bill, BillLine, BillOption, Totals } from './protocol.js';
+import type { BillLine, BillOption, Totals } from './protocol.js';
 import { compilePath, getJsonField } from './json_field.js';
 import { sameOptions } from './shared_views.js';
 import { maybeHandleOverflow } from './tesk_util.js';
@@ -103,8 +103,4 @@ export function billLines(
   picture: (value: unknown) => string = pictureUrl,
 ): BillLine[] {
   return (dataProd(json) ?? []).map((line, i) => lineView(line, previous[i], picture));
-}
-
-export function billView(json: unknown): Bill {
-  return { lines: billLines(json), totals: totalsView(json) };
 }

@@ -1,4 +1,4 @@
-import type { PageView, Totals } from '../../common/protocol.js';
+import type { PageView } from '../../common/protocol.js';
 import { LatestRead, type CartAnswer } from '../backend/cart_reads.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../stack/router.js';
@@ -9,9 +9,8 @@ type Panel = 'cash' | 'card';
 export class FinalTransPage implements HostPage {
   readonly watchesAppState = true;
   private readonly reads: Record<Panel, LatestRead>;
-  private readonly totals: Record<Panel, Totals | null> = { cash: null, card: null };
   /** One object until the totals change: the snapshot of a page whose view is the same is kept. */
-  private shown: PageView = { kind: 'finalTrans', cash: null, card: null };
+  private shown: Extract<PageView, { kind: 'finalTrans' }> = { kind: 'finalTrans', cash: null, card: null };
 
   constructor(
     private readonly context: PageContext,
@@ -42,10 +41,8 @@ export class FinalTransPage implements HostPage {
   private show(panel: Panel, answer: CartAnswer): void {
     if (!this.context.mounted) return;
     const totals = answer.totalsView;
-    const changed = answer.changes(this.totals[panel], totals);
-    this.totals[panel] = totals;
-    if (!changed) return;
-    this.shown = { kind: 'finalTrans', cash: this.totals.cash, card: this.totals.card };
+    if (!answer.changes(this.shown[panel], totals)) return;
+    this.shown = { ...this.shown, [panel]: totals };
     this.context.markNeedsPaint();
   }
 

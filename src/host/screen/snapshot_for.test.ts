@@ -2,27 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { BillLine, ChangedPage, PageSnapshot, PageView, Snapshot } from '../../common/protocol.js';
 import { sharedViews } from '../../common/shared_views.js';
 import { DEFAULT_TEXTS } from '../../common/texts.js';
+import { bill, billLine } from '../../../tests/helpers/bills.js';
 import { NOTHING_HELD, snapshotFor } from './snapshot_for.js';
 
-const line = (name: string, quantity = '1'): BillLine => ({
-  thumb: '',
-  name,
-  quantity,
-  price: '$1.00',
-  total: `$${quantity}.00`,
-  options: [],
-});
-const cart = (...lines: BillLine[]): PageView => ({
-  kind: 'billing',
-  bill: { lines, totals: { subTotal: '1', tax: '0', grandTotal: '1' } },
-});
+const cart = (...lines: BillLine[]): PageView => ({ kind: 'billing', bill: bill(...lines) });
 const views: Record<string, PageView> = {
   bill: cart(),
   other: { kind: 'billing', bill: null },
   // four lines, then the same cart with another quantity on its third line
-  cart: cart(line('a'), line('b'), line('c'), line('d')),
-  scanned: cart(line('a'), line('b'), line('c', '2'), line('d')),
-  unlike: cart(line('w'), line('x'), line('y'), line('c')),
+  cart: cart(billLine('a'), billLine('b'), billLine('c'), billLine('d')),
+  scanned: cart(billLine('a'), billLine('b'), billLine('c', '2'), billLine('d')),
+  unlike: cart(billLine('w'), billLine('x'), billLine('y'), billLine('c')),
 };
 /** A page: its id, revision and the name of its view object (pages may share one). */
 type Row = [string, number, keyof typeof views];
