@@ -101,7 +101,10 @@ function encodeText(text: string, charset: Charset): Uint8Array<ArrayBuffer> {
   const limit = charset === 'ascii' ? 0x7f : 0xff;
   for (let i = 0; i < text.length; i++) {
     if (text.charCodeAt(i) > limit) {
-      throw new ApiRequestError(`The body cannot be encoded as ${charset}: character ${i} is outside it`);
+      throw new ApiRequestError(
+        `The body cannot be encoded as ${charset}: character ${i} is outside it`,
+        'request',
+      );
     }
   }
   return new Uint8Array(Buffer.from(text, 'latin1'));
@@ -121,7 +124,7 @@ function textOnTheWire(headers: Map<string, string>, text: string): Uint8Array<A
     return encodeText(text, 'utf-8');
   }
   const charset = charsetOf(named);
-  if (!charset) throw new ApiRequestError(`Unsupported charset "${named}" for the request body`);
+  if (!charset) throw new ApiRequestError(`Unsupported charset "${named}" for the request body`, 'request');
   return encodeText(text, charset);
 }
 
@@ -129,7 +132,7 @@ function formOnTheWire(headers: Map<string, string>, fields: Map<string, string>
   const name = [...headers.keys()].find((k) => k.toLowerCase() === 'content-type');
   const given = name === undefined ? undefined : parseContentType(headers.get(name)!).type;
   if (given !== undefined && given !== 'application/x-www-form-urlencoded') {
-    throw new ApiRequestError(`Cannot send form fields with the Content-Type "${given}"`);
+    throw new ApiRequestError(`Cannot send form fields with the Content-Type "${given}"`, 'request');
   }
   if (name !== undefined) headers.delete(name);
   headers.set('Content-Type', 'application/x-www-form-urlencoded; charset=utf-8');
@@ -175,7 +178,7 @@ async function readCapped(res: Response, max: number): Promise<Uint8Array> {
   const declared = Number(res.headers.get('content-length') ?? NaN);
   if (declared > max) {
     await res.body?.cancel();
-    throw new ApiRequestError(`The answer is larger than ${max} bytes (backend.maxAnswerBytes)`);
+    throw new ApiRequestError(`The answer is larger than ${max} bytes (backend.maxAnswerBytes)`, 'tooLarge');
   }
   if (!res.body) return new Uint8Array();
   const chunks: Uint8Array[] = [];
@@ -187,7 +190,10 @@ async function readCapped(res: Response, max: number): Promise<Uint8Array> {
     size += value.byteLength;
     if (size > max) {
       await reader.cancel();
-      throw new ApiRequestError(`The answer is larger than ${max} bytes (backend.maxAnswerBytes)`);
+      throw new ApiRequestError(
+        `The answer is larger than ${max} bytes (backend.maxAnswerBytes)`,
+        'tooLarge',
+      );
     }
     chunks.push(value);
   }
@@ -224,7 +230,7 @@ async function send(
     ) {
       await res.body?.cancel();
       const step = redirectStep(target, location);
-      if ('refused' in step) throw new ApiRequestError(step.refused);
+      if ('refused' in step) throw new ApiRequestError(step.refused, 'redirect');
       if (step.dropCredentials) {
         sent = new Map([...sent].filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
       }
@@ -298,7 +304,7 @@ export class ApiManager {
     if (made.kind === 'multipart')
       return ApiManager.multipartRequest(verb, url, headers, params, limits, signal);
     if (![ApiCallType.POST, ApiCallType.PUT, ApiCallType.PATCH, ApiCallType.DELETE].includes(verb)) {
-      throw new ApiRequestError(`No request with a body for the verb ${verb}`);
+      throw new ApiRequestError(`No request with a body for the verb ${verb}`, 'request');
     }
     const target = new URL(url);
     const wireHeaders = toStringMap(headers);
@@ -324,7 +330,7 @@ export class ApiManager {
       const files: unknown[] = Array.isArray(v) ? v : [v];
       for (const f of files) {
         if (!(f instanceof FFUploadedFile))
-          throw new ApiRequestError(`A file list of "${k}" holds a non-file`);
+          throw new ApiRequestError(`A file list of "${k}" holds a non-file`, 'request');
         form.append(k, new Blob([f.bytes], { type: partType(f.name) }), f.name ?? '');
       }
     }
@@ -392,10 +398,11 @@ export class ApiManager {
       if (pastDeadline) {
         const seconds = limits.timeoutMs / 1000;
         return ApiCallResponse.failure(
-          new ApiRequestError(`No complete answer within ${seconds} s (backend.timeoutSeconds)`),
+          new ApiRequestError(`No complete answer within ${seconds} s (backend.timeoutSeconds)`, 'timeout'),
         );
       }
-      if (args.signal?.aborted) return ApiCallResponse.failure(new ApiRequestError('Call cancelled'));
+      if (args.signal?.aborted)
+        return ApiCallResponse.failure(new ApiRequestError('Call cancelled', 'cancelled'));
       return ApiCallResponse.failure(describeFetchError(err));
     } finally {
       clearTimeout(timer);

@@ -3,9 +3,29 @@ import { withoutUserInfo } from './user_info.js';
 // Node's fetch reports every transport failure as "TypeError: fetch failed" with the reason in
 // its cause chain. The shopper and the integrator need the reason itself.
 
+/**
+ * What kind of failure a request met, for the log, the metrics and what the shopper is told:
+ * a stable name, where the message is free text.
+ */
+export type RequestFailure =
+  | 'timeout' // no complete answer within the deadline
+  | 'tooLarge' // the answer is over the answer cap
+  | 'tls' // the TLS handshake or the certificate failed
+  | 'dns' // the host name could not be looked up
+  | 'refused' // the connection was refused
+  | 'unreachable' // no route, a connect timeout, a connection closed or reset
+  | 'redirect' // a redirect that is not followed
+  | 'cancelled' // the caller gave the call up
+  | 'request' // the request itself cannot be made (its URL, its body)
+  | 'failed'; // anything else
+
 export class ApiRequestError extends Error {
   override readonly name = 'ApiRequestError';
-  constructor(message: string, options?: ErrorOptions) {
+  constructor(
+    message: string,
+    readonly kind: RequestFailure = 'failed',
+    options?: ErrorOptions,
+  ) {
     // these texts reach the shopper's screen: a URL in them never shows its user info
     super(withoutUserInfo(message), options);
   }
@@ -14,26 +34,26 @@ export class ApiRequestError extends Error {
   }
 }
 
-const REASONS: Record<string, string> = {
-  ECONNREFUSED: 'Connection refused',
-  ENOTFOUND: 'Host not found',
-  EAI_AGAIN: 'Host name lookup failed',
-  ECONNRESET: 'Connection reset by the server',
-  EPIPE: 'Connection closed by the server',
-  ETIMEDOUT: 'Connection timed out',
-  EHOSTUNREACH: 'Host unreachable',
-  ENETUNREACH: 'Network unreachable',
-  UND_ERR_SOCKET: 'Connection closed by the server',
-  UND_ERR_CONNECT_TIMEOUT: 'Connection timed out',
-  UND_ERR_HEADERS_TIMEOUT: 'No answer from the server in time',
-  UND_ERR_BODY_TIMEOUT: 'The answer stopped arriving',
-  UND_ERR_HEADERS_OVERFLOW: 'The answer headers are too large',
-  DEPTH_ZERO_SELF_SIGNED_CERT: 'TLS error: self-signed certificate',
-  SELF_SIGNED_CERT_IN_CHAIN: 'TLS error: self-signed certificate in the chain',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'TLS error: certificate cannot be verified',
-  CERT_HAS_EXPIRED: 'TLS error: certificate expired',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'TLS error: certificate does not match the host',
-  ERR_SSL_WRONG_VERSION_NUMBER: 'TLS error: the server does not speak TLS',
+const REASONS: Record<string, [string, RequestFailure]> = {
+  ECONNREFUSED: ['Connection refused', 'refused'],
+  ENOTFOUND: ['Host not found', 'dns'],
+  EAI_AGAIN: ['Host name lookup failed', 'dns'],
+  ECONNRESET: ['Connection reset by the server', 'unreachable'],
+  EPIPE: ['Connection closed by the server', 'unreachable'],
+  ETIMEDOUT: ['Connection timed out', 'unreachable'],
+  EHOSTUNREACH: ['Host unreachable', 'unreachable'],
+  ENETUNREACH: ['Network unreachable', 'unreachable'],
+  UND_ERR_SOCKET: ['Connection closed by the server', 'unreachable'],
+  UND_ERR_CONNECT_TIMEOUT: ['Connection timed out', 'unreachable'],
+  UND_ERR_HEADERS_TIMEOUT: ['No answer from the server in time', 'timeout'],
+  UND_ERR_BODY_TIMEOUT: ['The answer stopped arriving', 'timeout'],
+  UND_ERR_HEADERS_OVERFLOW: ['The answer headers are too large', 'tooLarge'],
+  DEPTH_ZERO_SELF_SIGNED_CERT: ['TLS error: self-signed certificate', 'tls'],
+  SELF_SIGNED_CERT_IN_CHAIN: ['TLS error: self-signed certificate in the chain', 'tls'],
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: ['TLS error: certificate cannot be verified', 'tls'],
+  CERT_HAS_EXPIRED: ['TLS error: certificate expired', 'tls'],
+  ERR_TLS_CERT_ALTNAME_INVALID: ['TLS error: certificate does not match the host', 'tls'],
+  ERR_SSL_WRONG_VERSION_NUMBER: ['TLS error: the server does not speak TLS', 'tls'],
 };
 
 function chain(err: unknown): unknown[] {
@@ -52,23 +72,26 @@ export function describeFetchError(err: unknown): ApiRequestError {
   const links = chain(err);
   for (const link of links) {
     const code = (link as { code?: unknown }).code;
-    if (typeof code === 'string' && REASONS[code]) {
+    const reason = typeof code === 'string' ? REASONS[code] : undefined;
+    if (reason) {
       const detail = link instanceof Error ? link.message : String(link);
-      return new ApiRequestError(`${REASONS[code]} (${detail})`, { cause: err });
+      return new ApiRequestError(`${reason[0]} (${detail})`, reason[1], { cause: err });
     }
   }
   const last = links[links.length - 1];
   const message = last instanceof Error ? last.message : String(last);
   if (message === 'terminated' || links.some((l) => l instanceof Error && l.message === 'terminated')) {
-    return new ApiRequestError('Connection closed while the answer was arriving', { cause: err });
+    return new ApiRequestError('Connection closed while the answer was arriving', 'unreachable', {
+      cause: err,
+    });
   }
   if (err instanceof TypeError && /Invalid URL/i.test(err.message)) {
-    return new ApiRequestError(`Invalid URL: ${(err as { input?: string }).input ?? ''}`.trim(), {
+    return new ApiRequestError(`Invalid URL: ${(err as { input?: string }).input ?? ''}`.trim(), 'request', {
       cause: err,
     });
   }
   if (last instanceof Error && last.message !== 'fetch failed') {
-    return new ApiRequestError(last.message, { cause: err });
+    return new ApiRequestError(last.message, 'failed', { cause: err });
   }
-  return new ApiRequestError(message || 'Request failed', { cause: err });
+  return new ApiRequestError(message || 'Request failed', 'failed', { cause: err });
 }
