@@ -10,6 +10,7 @@ import { PosLink } from './pos/start_web_socket_server.js';
 import { KioskBrowser, resolveKioskBrowser } from './device/kiosk.js';
 import { stdoutLog, type Log } from './log.js';
 import { HostMetrics, type Health } from './metrics.js';
+import { readPackageInfo } from './runtime.js';
 import type { PreferenceStore } from './preferences.js';
 import { screenCommands } from './screen/screen_commands.js';
 import { ScreenServer } from './screen/screen_server.js';
@@ -108,6 +109,7 @@ export async function createHost(
     storeLines: settings.store.lines,
     texts,
   };
+  const health = () => healthOf(posLink, screen, api, router);
   const screen: ScreenServer = new ScreenServer({
     host: settings.screen.host,
     port: settings.screen.port,
@@ -128,11 +130,13 @@ export async function createHost(
     }),
     log,
     metrics,
-    health: () => healthOf(posLink, screen, api, router),
+    health,
   });
+  metrics.observe({ version: readPackageInfo().version, health });
   router.onFrame(() => screen.broadcast());
   const bound = await screen.listen().catch(async (err: unknown) => {
     await posLink.close();
+    metrics.close();
     throw new Error(
       `Cannot start the screen server on ${settings.screen.host}:${settings.screen.port}: ${String(err)}`,
     );
@@ -162,6 +166,7 @@ export async function createHost(
     async close() {
       await kiosk?.stop();
       await Promise.all([screen.close(), posLink.close()]);
+      metrics.close();
     },
   };
 }
