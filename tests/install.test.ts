@@ -426,6 +426,7 @@ describe('the package installed with npm install -g', () => {
     it.skipIf(!found)('prints its version, and shows a bill with the shop’s numbers as written', async () => {
       const env = nodeFirstEnv({}, node);
       expect((await run(command, ['--version'], work, 15_000, env)).trim()).toBe(`veyra ${manifest.version}`);
+      expect(await run(command, ['--help'], work, 15_000, env)).toMatch(/^\s+veyra --version\b/m);
       const [posPort, screenPort] = await freePorts(2);
       const prefs = join(work, `prefs-${started.length}.json`);
       writeFileSync(prefs, JSON.stringify({ ff_BaseUrl: `${shop.origin}/demo2` }));
