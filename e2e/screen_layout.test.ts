@@ -226,6 +226,39 @@ describe.skipIf(!CHROMIUM)('the layouts for other windows in Chromium', () => {
     }
   });
 
+  it('a window that turns takes the other arrangement at once, and each page keeps what was keyed in', async () => {
+    const page = await openScreen(stack.browser, stack.host.screenUrl, {
+      viewport: { width: 1504, height: 940 },
+    });
+    try {
+      const orientation = () => page.locator('.stage-window').getAttribute('data-orientation');
+      const box = async (selector: string) => (await topPage(page).locator(selector).first().boundingBox())!;
+      await openPage(page, stack.pos, 'loyalty', 'Loyalty');
+      for (const key of ['5', '1', '2']) await topPage(page).getByTestId(`key-${key}`).click();
+      const phone = topPage(page).getByTestId('phone-field');
+      const keyed = await phone.inputValue();
+      expect(keyed).not.toBe('');
+      expect((await box('.keypad')).x).toBeCloseTo((1504 - 702) * 0.955, 0);
+
+      await page.setViewportSize({ width: 800, height: 1280 });
+      await until(async () => (await orientation()) === 'portrait');
+      const keypad = await box('.keypad');
+      expect(keypad.x + keypad.width / 2).toBeCloseTo(400, 0);
+      expect(await phone.inputValue()).toBe(keyed);
+
+      await openPage(page, stack.pos, 'CustomerRegistration', 'CustomerRegistration');
+      const name = topPage(page).getByTestId('field-customerName');
+      await name.fill('Ana');
+      expect((await box('.registration-form')).width).toBeCloseTo(800, 0);
+      await page.setViewportSize({ width: 1504, height: 940 });
+      await until(async () => (await orientation()) === 'landscape');
+      expect((await box('.registration-form')).width).toBeCloseTo(833, 0);
+      expect(await name.inputValue()).toBe('Ana');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it.each([
     [1920, 1080, 'light'],
     [1366, 768, 'dark'],
