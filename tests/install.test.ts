@@ -456,6 +456,14 @@ describe('the package installed with npm install -g', () => {
           totals: { subTotal: '3.00', tax: '0.24', grandTotal: '3.24' },
         });
         expect(shop.received.at(-1)?.headers.authorization).toBe('Bearer T');
+        // the figures of the process, read on this Node.js, and the read counted as it went
+        const metrics = await (
+          await fetch(`http://127.0.0.1:${screenPort}/metrics`, { signal: AbortSignal.timeout(5_000) })
+        ).text();
+        const nodeVersion = (await run(node!, ['--version'], work, 15_000)).trim().replace(/^v/, '');
+        expect(metrics).toContain(`veyra_build_info{version="${manifest.version}",node="${nodeVersion}"} 1`);
+        expect(metrics).toMatch(/^veyra_cart_reads_total\{outcome="ok"\} 1$/m);
+        expect(metrics).toMatch(/^veyra_process_resident_memory_bytes [1-9]\d*$/m);
       } finally {
         screen.close();
         await pos.close();
