@@ -341,6 +341,9 @@ describe('veyra check', () => {
       expect(result.lines).toContain(
         `ok Screen port 127.0.0.1:${host.screenPort} is held by a running Veyra host`,
       );
+      expect(result.lines).toContainEqual(
+        expect.stringMatching(/^ok Preference store .*none\.json: not there, so an empty store \(base URL /),
+      );
       expect(result.code, result.lines.join('\n')).toBe(0);
     } finally {
       await host.stop();

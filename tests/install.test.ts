@@ -324,6 +324,28 @@ describe('the package installed with npm install -g', () => {
     }
   });
 
+  it('reaches the installed host with the shipped POS example, which finds ws in the package', async () => {
+    const [posPort, screenPort] = await freePorts(2);
+    const host = start([
+      '--settings',
+      settingsFile({ pos: { port: posPort, allow: ['127.0.0.1'] }, screen: { port: screenPort } }),
+      '--preferences',
+      join(work, 'no-preferences.json'),
+    ]);
+    await host.waitFor((l) => l === READY);
+    // run from outside any checkout: the example's `ws` can only come from the package
+    const sent = await run(
+      process.execPath,
+      [join(pkgDir, 'docs', 'examples', 'send_page.mjs'), `ws://127.0.0.1:${posPort}`, 'loyalty'],
+      work,
+      15_000,
+    );
+    expect(sent.trim()).toBe(`sent loyalty to ws://127.0.0.1:${posPort}`);
+    await host.waitFor((l) => l === 'Mensaje recibido: {"pageName":"loyalty"}');
+    host.child.kill('SIGTERM');
+    expect(await host.exitCode()).toBe(0);
+  });
+
   it('checks itself with veyra check, from the package alone: every line ok, exit code 0', async () => {
     const shop = createHttpServer((_req, res) => res.writeHead(401).end());
     await new Promise<void>((r) => shop.listen({ host: '127.0.0.1', port: 0 }, r));

@@ -367,7 +367,9 @@ export async function runCheck(
     const state = new FFAppState(settings.backend.baseUrl);
     await state.initializePersistedState(() => Promise.resolve(prefs));
     baseUrl = state.BaseUrl;
-    report(ok(`Preference store ${settings.preferencesPath} (base URL ${baseUrl})`));
+    // a store that is not there is an empty one, as at start-up: said, since it may be a typo
+    const absent = isFile(settings.preferencesPath) ? '' : ': not there, so an empty store';
+    report(ok(`Preference store ${settings.preferencesPath}${absent} (base URL ${baseUrl})`));
   } catch (err) {
     report(fail(message(err)));
   }
