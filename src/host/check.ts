@@ -297,7 +297,7 @@ function runHeadless(browser: string, args: string[]): Promise<HeadlessRun> {
     const timer = setTimeout(endGroup, BROWSER_DEADLINE_MS);
     const finish = (code: number | null, error?: string) => {
       clearTimeout(timer);
-      endGroup(); // what the browser left behind (its zygote, a crash handler)
+      endGroup();
       const lines = errors.split(/\r?\n/).filter((l) => l.trim() !== '');
       const last = (lines[lines.length - 1] ?? '').trim();
       done({
@@ -308,6 +308,8 @@ function runHeadless(browser: string, args: string[]): Promise<HeadlessRun> {
       });
     };
     child.once('error', (err) => finish(null, err.message));
+    // a helper process left behind holds the output open: ended with the browser, so it closes
+    child.once('exit', endGroup);
     child.once('close', (code) => finish(code));
   });
 }
