@@ -12,11 +12,13 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { isBuiltin } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inRange, versionParts } from '../src/host/runtime.js';
 import { commandLine } from './helpers/command_line.js';
 import { ScreenClient } from './helpers/host_process.js';
 import { TestServer } from './helpers/http_server.js';
@@ -79,26 +81,6 @@ function systemNode(): string | undefined {
     if (existsSync(node)) return realpathSync(node);
   }
   return undefined;
-}
-
-/** Whether every Node.js from `floor` on satisfies `range`, in the forms package.json engines use. */
-function floorSatisfies(floor: string, range: string): boolean {
-  const release = (v: string) => {
-    const [a = 0, b = 0, c = 0] = v.split('.').map(Number);
-    return a * 1e6 + b * 1e3 + c;
-  };
-  const at = release(floor);
-  const major = Math.floor(at / 1e6);
-  return range.split('||').some((alternative) => {
-    const m = /^\s*(>=|\^)?\s*(\d+(?:\.\d+){0,2})\s*$/.exec(alternative);
-    if (!m) throw new Error(`an engines range this test does not read: ${range}`);
-    const bound = release(m[2]!);
-    return m[1] === '>='
-      ? at >= bound
-      : m[1] === '^'
-        ? at >= bound && major === Math.floor(bound / 1e6)
-        : at === bound;
-  });
 }
 
 /** A cart of one line whose amounts are JSON numbers, which only a decoding that keeps them shows as written. */
@@ -376,6 +358,62 @@ describe('the package installed with npm install -g', () => {
     }
   });
 
+  it('reaches the installed host with the shipped POS example, which finds ws in the package', async () => {
+    const [posPort, screenPort] = await freePorts(2);
+    const host = start([
+      '--settings',
+      settingsFile({ pos: { port: posPort, allow: ['127.0.0.1'] }, screen: { port: screenPort } }),
+      '--preferences',
+      join(work, 'no-preferences.json'),
+    ]);
+    await host.waitFor((l) => l === READY);
+    // run from outside any checkout: the example's `ws` can only come from the package
+    const sent = await run(
+      process.execPath,
+      [join(pkgDir, 'docs', 'examples', 'send_page.mjs'), `ws://127.0.0.1:${posPort}`, 'loyalty'],
+      work,
+      15_000,
+    );
+    expect(sent.trim()).toBe(`sent loyalty to ws://127.0.0.1:${posPort}`);
+    await host.waitFor((l) => l === 'Mensaje recibido: {"pageName":"loyalty"}');
+    host.child.kill('SIGTERM');
+    expect(await host.exitCode()).toBe(0);
+  });
+
+  it('checks itself with veyra check, from the package alone: every line ok, exit code 0', async () => {
+    const shop = createHttpServer((_req, res) => res.writeHead(401).end());
+    await new Promise<void>((r) => shop.listen({ host: '127.0.0.1', port: 0 }, r));
+    const shopPort = (shop.address() as { port: number }).port;
+    try {
+      const [posPort, screenPort] = await freePorts(2);
+      const check = start([
+        'check',
+        '--settings',
+        settingsFile({
+          pos: { port: posPort },
+          screen: { port: screenPort },
+          backend: { baseUrl: `http://127.0.0.1:${shopPort}/shop` },
+        }),
+        '--preferences',
+        join(work, 'no-preferences.json'),
+      ]);
+      expect(await check.exitCode()).toBe(0);
+      // the screen files the installed host serves, found without a checkout
+      const screenFiles = realpathSync(join(pkgDir, 'dist', 'screen'));
+      expect(check.lines.filter((l) => !l.startsWith('ok '))).toEqual(['All 7 checks passed']);
+      expect(check.lines).toContainEqual(expect.stringMatching(/^ok Node\.js .* \(the host needs /));
+      expect(check.lines).toContainEqual(expect.stringContaining(`ok Screen files in ${screenFiles} `));
+      expect(check.lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`^ok Back end http://127\\.0\\.0\\.1:${shopPort}/shop answered 401 `),
+        ),
+      );
+      expect(check.lines.at(-1)).toBe('All 7 checks passed');
+    } finally {
+      await new Promise((r) => shop.close(r));
+    }
+  });
+
   it('exits with 2 for a settings file that does not exist', async () => {
     const missing = join(work, 'absent', 'settings.json');
     expect(existsSync(missing)).toBe(false);
@@ -398,7 +436,10 @@ describe('the package installed with npm install -g', () => {
             engines?: { node?: string };
           };
           const range = dep.engines?.node;
-          if (range !== undefined && !floorSatisfies(floor!, range)) below.push(`${name} ${range}`);
+          const takes = range === undefined || inRange(versionParts(floor!)!, range);
+          if (takes === undefined)
+            throw new Error(`an engines range this test does not read: ${name} ${range}`);
+          if (!takes) below.push(`${name} ${range}`);
           if (existsSync(join(at, 'node_modules'))) visit(join(at, 'node_modules'));
         }
       }

@@ -20,6 +20,8 @@ export function stopOnSignals(host: RunningHost): void {
 
 export async function main(argv: readonly string[], info: PackageInfo): Promise<void> {
   try {
+    // `veyra check`: the installation looked at, the host not started
+    if (argv[0] === 'check') return await (await import('./check.js')).checkCommand(argv.slice(1));
     const args = parseArgs(argv);
     if (args.version) {
       process.stdout.write(`veyra ${info.version}\n`);

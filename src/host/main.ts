@@ -12,7 +12,7 @@ import { nodeRefusal, readPackageInfo, STARTUP_REFUSED } from './runtime.js';
 // Node.js cannot load would fail before any check ran.
 try {
   const info = readPackageInfo();
-  const refusal = nodeRefusal(process.versions.node, info.nodeFloor, process.execPath);
+  const refusal = nodeRefusal(process.versions.node, info.engines, process.execPath);
   if (refusal !== undefined) throw new Error(refusal);
   const { main } = await import('./command.js');
   await main(process.argv.slice(2), info);

@@ -15,20 +15,24 @@ describe('the Node.js the command starts on', () => {
     ['100.0.0', true],
     ['v20.18.1', true],
     ['not a version', false],
-  ])('Node.js %s against 20.18.1: starts %s', (found, starts) => {
-    const line = nodeRefusal(found, '20.18.1', '/usr/bin/node');
+  ])('Node.js %s against >=20.18.1: starts %s', (found, starts) => {
+    const line = nodeRefusal(found, '>=20.18.1', '/usr/bin/node');
     if (starts) expect(line).toBeUndefined();
     else expect(line).toBe(`Veyra needs Node.js 20.18.1 or later; this is Node.js ${found} (/usr/bin/node)`);
   });
 
-  it('reads its version and its lowest Node.js from package.json', () => {
+  it('names the range itself when it is not one floor', () => {
+    expect(nodeRefusal('21.7.0', '^20.18.1 || >=22.12', '/usr/bin/node')).toBe(
+      'Veyra needs Node.js ^20.18.1 || >=22.12; this is Node.js 21.7.0 (/usr/bin/node)',
+    );
+    expect(nodeRefusal('22.12.0', '^20.18.1 || >=22.12', '/usr/bin/node')).toBeUndefined();
+  });
+
+  it('reads its version and the Node.js versions it runs on from package.json', () => {
     const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
       version: string;
       engines: { node: string };
     };
-    expect(readPackageInfo()).toEqual({
-      version: pkg.version,
-      nodeFloor: pkg.engines.node.replace(/^>=/, ''),
-    });
+    expect(readPackageInfo()).toEqual({ version: pkg.version, engines: pkg.engines.node });
   });
 });

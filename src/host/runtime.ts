@@ -9,36 +9,58 @@ export const STARTUP_REFUSED = 2;
 
 export interface PackageInfo {
   version: string;
-  /** The lowest Node.js version the host runs on, from `engines.node` (">=x.y.z"). */
-  nodeFloor: string;
+  /** The Node.js versions the host runs on, `engines.node`: ">=X.Y.Z" and "^X.Y.Z" joined by "||". */
+  engines: string;
 }
 
 export function readPackageInfo(): PackageInfo {
   const url = new URL('../../package.json', import.meta.url);
   const pkg = JSON.parse(readFileSync(url, 'utf8')) as { version?: unknown; engines?: { node?: unknown } };
-  const floor = /^>=\s*(\d+\.\d+\.\d+)$/.exec(String(pkg.engines?.node))?.[1];
-  if (typeof pkg.version !== 'string' || floor === undefined)
-    throw new Error(`${url.pathname} names no version or no engines.node of the form ">=x.y.z"`);
-  return { version: pkg.version, nodeFloor: floor };
+  const engines = pkg.engines?.node;
+  if (
+    typeof pkg.version !== 'string' ||
+    typeof engines !== 'string' ||
+    inRange([0, 0, 0], engines) === undefined
+  )
+    throw new Error(`${url.pathname} names no version or no engines.node that can be read`);
+  return { version: pkg.version, engines };
 }
 
-/** The release numbers of a version ("20.18.1", "v22.0.0-pre"), or undefined when it is not one. */
-function releaseOf(version: string): [number, number, number] | undefined {
-  const m = /^v?(\d+)\.(\d+)\.(\d+)/.exec(version);
-  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : undefined;
+/** [major, minor, patch] of a version text such as "v20.18.1" or "22". */
+export function versionParts(text: string): [number, number, number] | undefined {
+  const m = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?(?:-[0-9A-Za-z.-]+)?$/.exec(text.trim());
+  if (!m) return undefined;
+  return [Number(m[1]), Number(m[2] ?? 0), Number(m[3] ?? 0)];
 }
 
-/** The line that refuses to start on Node.js `found`, or undefined when `found` is `floor` or later. */
-export function nodeRefusal(found: string, floor: string, execPath: string): string | undefined {
-  const have = releaseOf(found);
-  const need = releaseOf(floor);
-  if (need === undefined) throw new Error(`not a version: ${floor}`);
-  if (have !== undefined) {
-    for (let i = 0; i < 3; i++) {
-      if (have[i]! > need[i]!) return undefined;
-      if (have[i]! < need[i]!) break;
-      if (i === 2) return undefined;
-    }
+/** Whether `version` is at least `least`, both [major, minor, patch]. */
+export function atLeast(version: readonly number[], least: readonly number[]): boolean {
+  for (let i = 0; i < 3; i++) {
+    if (version[i]! !== least[i]!) return version[i]! > least[i]!;
   }
-  return `Veyra needs Node.js ${floor} or later; this is Node.js ${found} (${execPath})`;
+  return true;
+}
+
+/**
+ * Whether `version` is in an engines range of ">=X.Y.Z" and "^X.Y.Z" alternatives joined by
+ * "||"; undefined for a range of any other form. By hand: the package's own range is all there is
+ * to read, and a semver package would be a dependency of the host for these few lines.
+ */
+export function inRange(version: readonly number[], range: string): boolean | undefined {
+  const results = range.split('||').map((alternative) => {
+    const m = /^(>=|\^)\s*(\S+)$/.exec(alternative.trim());
+    const least = m ? versionParts(m[2]!) : undefined;
+    if (!m || !least) return undefined;
+    return atLeast(version, least) && (m[1] === '>=' || version[0] === least[0]);
+  });
+  return results.includes(undefined) ? undefined : results.includes(true);
+}
+
+/** The line that refuses to start on Node.js `found`, or undefined when `engines` takes it. */
+export function nodeRefusal(found: string, engines: string, execPath: string): string | undefined {
+  const parts = versionParts(found);
+  if (parts !== undefined && inRange(parts, engines) === true) return undefined;
+  const floor = /^>=\s*(\S+)$/.exec(engines.trim())?.[1];
+  const needed = floor === undefined ? engines : `${floor} or later`;
+  return `Veyra needs Node.js ${needed}; this is Node.js ${found} (${execPath})`;
 }
