@@ -58,6 +58,8 @@ export const SHOPPER_TEXTS: ShownText[] = [
     attribute: 'aria-label',
   },
   { key: 'billing.date', text: '02/12/2024', step: 'bill', selector: `${TOP} .bill-date` },
+  // how "today" is written: nothing of its own shows
+  { key: 'billing.datePattern', text: '', step: 'bill' },
   { key: 'billing.status', text: 'Pending', step: 'bill', selector: `${TOP} .bill-status` },
   {
     key: 'billing.subTotal',

@@ -9,7 +9,7 @@ import { PageFrame } from '../../ui/page_frame.js';
 import { Picture } from '../../ui/picture.js';
 import { CircularProgress } from '../../ui/progress.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
-import { billDate, TODAY } from '../../../common/texts.js';
+import { billDate, TODAY, type Texts } from '../../../common/texts.js';
 import { useTexts } from '../../ui/texts.js';
 
 const OPTION_RED = 0xd5780b11;
@@ -205,22 +205,23 @@ function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
 }
 
 /** The bill's date: the catalogue's text, or for "today" the current date, kept current past midnight. */
-function useBillDate(text: string): string {
+function useBillDate(texts: Texts): string {
   const [now, setNow] = useState(() => new Date());
+  const today = texts['billing.date'] === TODAY;
   useEffect(() => {
-    if (text !== TODAY) return;
+    if (!today) return;
     const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     // a moment past midnight, so that the new date is the one read
     const t = setTimeout(() => setNow(new Date()), Math.max(0, midnight.getTime() - Date.now()) + 500);
     return () => clearTimeout(t);
-  }, [text, now]);
-  return billDate(text, now);
+  }, [today, now]);
+  return billDate(texts, now);
 }
 
 function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: string; theme: TeskTheme }) {
   const { palette, typography } = props.theme;
   const texts = useTexts();
-  const date = useBillDate(texts['billing.date']);
+  const date = useBillDate(texts);
   const body = typography.bodyMedium;
   const inter = textCss(override(body, { fontFamily: 'Inter', letterSpacing: 0 }));
   const contact = textCss(override(body, { fontFamily: 'Inter', fontSize: 18, letterSpacing: 0 }));
