@@ -14,7 +14,8 @@ import { textCss, useTeskTheme } from '../../ui/theme.js';
 import { CustomerRegistrationModel, type FieldName } from './customer_registration_model.js';
 
 const PANEL_BLUE = 0xff3340bd;
-const TICK_FILL = 0xffa8a4c9;
+/** A ticked box's fill: the white tick on it, and the box on either theme's card, reach 3:1. */
+const TICK_FILL = 0xff7d78ad;
 
 function CheckBox(props: {
   label: string;
