@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Bill, BillLine } from '../../../common/protocol.js';
 import { sameBillLine } from '../../../common/shared_views.js';
 import { cssColor, override, type TeskPalette } from '../../../common/tesk_theme.js';
@@ -11,6 +11,7 @@ import { CircularProgress } from '../../ui/progress.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
 import { billDate, TODAY, type Texts } from '../../../common/texts.js';
 import { useTexts } from '../../ui/texts.js';
+import { useBillFollow } from './use_bill_follow.js';
 
 const OPTION_RED = 0xd5780b11;
 
@@ -176,17 +177,31 @@ function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
     overscan: 4,
     initialRect: LIST_RECT,
   });
+  const scrollToIndex = useCallback(
+    (index: number, smooth: boolean) =>
+      virtualizer.scrollToIndex(index, { align: 'auto', behavior: smooth ? 'smooth' : 'auto' }),
+    [virtualizer],
+  );
+  const follow = useBillFollow(props.lines, scrollToIndex);
   return (
     <div
       ref={scroller}
       className="bill-lines"
-      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        ['--bill-mark' as string]: cssColor(props.theme.palette.primary),
+      }}
+      {...follow.handlers}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
             data-index={item.index}
+            className="bill-row"
+            data-marked={follow.marked.has(props.lines[item.index]!) ? 'true' : undefined}
             style={{
               height: item.size,
               position: 'absolute',
