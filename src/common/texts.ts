@@ -58,6 +58,13 @@ export const DEFAULT_TEXTS = {
   'registration.save': 'SAVE',
   'registration.submit': 'SUBMIT',
   'registration.added': 'Yu Have Been Aded Satisfactorily.',
+
+  /** The on-screen keyboard's name, and its function keys' (they show signs) for assistive tools. */
+  'keyboard.name': 'Keyboard',
+  'keyboard.backspace': 'Delete',
+  'keyboard.shift': 'Shift',
+  'keyboard.space': 'Space',
+  'keyboard.done': 'Done',
 } as const;
 
 export type TextKey = keyof typeof DEFAULT_TEXTS;

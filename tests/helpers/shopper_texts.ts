@@ -221,4 +221,10 @@ export const SHOPPER_TEXTS: ShownText[] = [
     selector: '.connection-lost',
     attribute: 'title',
   },
+  // the on-screen keyboard's names for assistive tools: only a touch screen shows it
+  { key: 'keyboard.name', text: 'Keyboard', step: 'registration' },
+  { key: 'keyboard.backspace', text: 'Delete', step: 'registration' },
+  { key: 'keyboard.shift', text: 'Shift', step: 'registration' },
+  { key: 'keyboard.space', text: 'Space', step: 'registration' },
+  { key: 'keyboard.done', text: 'Done', step: 'registration' },
 ];
