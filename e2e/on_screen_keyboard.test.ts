@@ -14,8 +14,15 @@ async function registrationStack(settings: Record<string, unknown>): Promise<Sta
   });
 }
 
-async function openForm(stack: Stack, touch: boolean): Promise<Page> {
-  const page = await openScreen(stack.browser, stack.host.screenUrl, { touch });
+async function openForm(
+  stack: Stack,
+  touch: boolean,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const page = await openScreen(stack.browser, stack.host.screenUrl, {
+    touch,
+    ...(viewport ? { viewport } : {}),
+  });
   await stack.pos.send('{"pageName":"CustomerRegistration"}');
   await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('CustomerRegistration');
   return page;
@@ -35,64 +42,70 @@ async function tapText(keyboard: Locator, text: string): Promise<void> {
 }
 
 describe.skipIf(!CHROMIUM)('the on-screen keyboard of the registration form in Chromium', () => {
-  it('fills and submits the whole form by taps alone, in Spanish, masks and all', async () => {
-    const stack = await registrationStack({ texts: 'texts/es.json' });
-    try {
-      const page = await openForm(stack, true);
-      const keyboard = keyboardOf(page);
-      expect(await keyboard.count()).toBe(0);
-      const typed: Array<[string, string, 'text' | 'email' | 'digits']> = [
-        ['customerName', 'Íñigo', 'text'],
-        ['lastName', 'Peña Muñoz', 'text'],
-        ['businessName', 'Café Sol', 'text'],
-        ['address', 'Calle 5 #2', 'text'],
-        ['city', 'Sevilla', 'text'],
-        ['addressState', 'SE', 'text'],
-        ['zipCode', '41001', 'digits'],
-        ['mobileNumber', '9545550100', 'digits'],
-        ['alternatePhone', '9545550199', 'digits'],
-        ['email', 'inigo.p@example.com', 'email'],
-      ];
-      for (const [name, text, kind] of typed) {
-        await field(page, name).tap();
-        await expect.poll(() => keyboard.getAttribute('data-kind')).toBe(kind);
-        // the field is in view above the keyboard, not under it
-        const [f, k] = await Promise.all([field(page, name).boundingBox(), keyboard.boundingBox()]);
-        expect(f!.y + f!.height).toBeLessThanOrEqual(k!.y);
-        await tapText(keyboard, text);
+  it.each([
+    ['landscape', { width: 1536, height: 960 }],
+    ['portrait', { width: 800, height: 1280 }],
+  ])(
+    'fills and submits the whole form by taps alone, in Spanish, masks and all (%s)',
+    async (shape, viewport) => {
+      const stack = await registrationStack({ texts: 'texts/es.json' });
+      try {
+        const page = await openForm(stack, true, viewport);
+        const keyboard = keyboardOf(page);
+        expect(await keyboard.count()).toBe(0);
+        const typed: Array<[string, string, 'text' | 'email' | 'digits']> = [
+          ['customerName', 'Íñigo', 'text'],
+          ['lastName', 'Peña Muñoz', 'text'],
+          ['businessName', 'Café Sol', 'text'],
+          ['address', 'Calle 5 #2', 'text'],
+          ['city', 'Sevilla', 'text'],
+          ['addressState', 'SE', 'text'],
+          ['zipCode', '41001', 'digits'],
+          ['mobileNumber', '9545550100', 'digits'],
+          ['alternatePhone', '9545550199', 'digits'],
+          ['email', 'inigo.p@example.com', 'email'],
+        ];
+        for (const [name, text, kind] of typed) {
+          await field(page, name).tap();
+          await expect.poll(() => keyboard.getAttribute('data-kind')).toBe(kind);
+          // the field is in view above the keyboard, not under it
+          const [f, k] = await Promise.all([field(page, name).boundingBox(), keyboard.boundingBox()]);
+          expect(f!.y + f!.height).toBeLessThanOrEqual(k!.y);
+          await tapText(keyboard, text);
+        }
+        expect(await field(page, 'mobileNumber').inputValue()).toBe('(954) 555-0100');
+        expect(await field(page, 'alternatePhone').inputValue()).toBe('(954) 555-0199');
+        // a mistake taken back: Delete goes through the mask as a keyboard's Backspace does
+        await field(page, 'mobileNumber').tap();
+        await key(keyboard, '{bksp}').tap();
+        expect(await field(page, 'mobileNumber').inputValue()).toBe('(954) 555-010');
+        await key(keyboard, '0').tap();
+        expect(await field(page, 'mobileNumber').inputValue()).toBe('(954) 555-0100');
+        await field(page, 'customerName').tap();
+        expect(await key(keyboard, 'ñ').count()).toBe(1);
+        expect(await keyboard.getAttribute('aria-label')).toBe('Teclado');
+        expect(await key(keyboard, '{done}').getAttribute('aria-label')).toBe('Listo');
+        await screenshot(page, `registration-keyboard-es-${shape}`);
+        // SUBMIT is reached with the keyboard still open (the tap would fail on a covered button)
+        const before = stack.shop.customers.length;
+        await topPage(page).getByTestId('button-submit').locator('button').tap();
+        await expect.poll(() => stack.shop.customers.length).toBe(before + 1);
+        const sent = JSON.parse(stack.shop.customers.at(-1)!.body) as Record<string, unknown>;
+        expect(sent).toMatchObject({
+          firstname: 'Íñigo',
+          lastname: 'Peña Muñoz',
+          email: 'inigo.p@example.com',
+          telephone: '(954) 555-0100',
+          address_1: 'Calle 5 #2',
+          city: 'Sevilla',
+          postcode: '41001',
+        });
+        await page.context().close();
+      } finally {
+        await stack.stop();
       }
-      expect(await field(page, 'mobileNumber').inputValue()).toBe('(954) 555-0100');
-      expect(await field(page, 'alternatePhone').inputValue()).toBe('(954) 555-0199');
-      // a mistake taken back: Delete goes through the mask as a keyboard's Backspace does
-      await field(page, 'mobileNumber').tap();
-      await key(keyboard, '{bksp}').tap();
-      expect(await field(page, 'mobileNumber').inputValue()).toBe('(954) 555-010');
-      await key(keyboard, '0').tap();
-      expect(await field(page, 'mobileNumber').inputValue()).toBe('(954) 555-0100');
-      await field(page, 'customerName').tap();
-      expect(await key(keyboard, 'ñ').count()).toBe(1);
-      expect(await keyboard.getAttribute('aria-label')).toBe('Teclado');
-      expect(await key(keyboard, '{done}').getAttribute('aria-label')).toBe('Listo');
-      await screenshot(page, 'registration-keyboard-es');
-      // SUBMIT is reached with the keyboard still open (the tap would fail on a covered button)
-      const before = stack.shop.customers.length;
-      await topPage(page).getByTestId('button-submit').locator('button').tap();
-      await expect.poll(() => stack.shop.customers.length).toBe(before + 1);
-      const sent = JSON.parse(stack.shop.customers.at(-1)!.body) as Record<string, unknown>;
-      expect(sent).toMatchObject({
-        firstname: 'Íñigo',
-        lastname: 'Peña Muñoz',
-        email: 'inigo.p@example.com',
-        telephone: '(954) 555-0100',
-        address_1: 'Calle 5 #2',
-        city: 'Sevilla',
-        postcode: '41001',
-      });
-      await page.context().close();
-    } finally {
-      await stack.stop();
-    }
-  });
+    },
+  );
 
   it.each<[string, boolean, string | undefined, boolean]>([
     ['shows on a touch screen by default', true, undefined, true],
