@@ -4,6 +4,7 @@ import { divide } from '../../../common/tesk_util.js';
 import type { PageProps } from '../page_props.js';
 import { PageFrame } from '../../ui/page_frame.js';
 import { CircularProgress } from '../../ui/progress.js';
+import { NotYet, UpdatingNotice } from '../../ui/read_status.js';
 import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
 
@@ -11,7 +12,14 @@ const PANEL_BLUE = 0xff115bc4;
 /** A panel's place in the row, waiting or shown: 655 × 403 with 16 either side. */
 const PANEL_BOX = { width: 655, height: 403, margin: '0 16px' } as const;
 
-function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; testId: string }) {
+function Panel(props: {
+  label: string;
+  totals: Totals | null;
+  /** The panel's newest read failed: it is tried again. */
+  updating: boolean;
+  theme: TeskTheme;
+  testId: string;
+}) {
   const { palette, typography } = props.theme;
   const texts = useTexts();
   const body = typography.bodyMedium;
@@ -19,10 +27,14 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
     return (
       <div
         data-testid={props.testId}
-        data-state="waiting"
+        data-state={props.updating ? 'notYet' : 'waiting'}
         style={{ ...PANEL_BOX, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <CircularProgress size={50} color={cssColor(palette.primary)} />
+        {props.updating ? (
+          <NotYet text={texts['finalTrans.noTotalsYet']} theme={props.theme} />
+        ) : (
+          <CircularProgress size={50} color={cssColor(palette.primary)} />
+        )}
       </div>
     );
   }
@@ -59,6 +71,7 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
     <div
       data-testid={props.testId}
       data-state="shown"
+      data-updating={props.updating ? 'true' : undefined}
       style={{
         ...PANEL_BOX,
         padding: 16,
@@ -98,6 +111,10 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
 export function FinalTransWidget(props: PageProps<'finalTrans'>) {
   const theme = useTeskTheme();
   const texts = useTexts();
+  const { view } = props.page;
+  // a notice for the page, over totals that a failed read kept (a panel with none says so itself)
+  const keptUpdating =
+    (view.cashUpdating === true && view.cash !== null) || (view.cardUpdating === true && view.card !== null);
   const heading = textCss(
     override(theme.typography.bodyMedium, {
       fontFamily: 'Open Sans',
@@ -133,18 +150,21 @@ export function FinalTransWidget(props: PageProps<'finalTrans'>) {
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <Panel
             label={texts['finalTrans.cash']}
-            totals={props.page.view.cash}
+            totals={view.cash}
+            updating={view.cashUpdating === true}
             theme={theme}
             testId="cash-panel"
           />
           <Panel
             label={texts['finalTrans.card']}
-            totals={props.page.view.card}
+            totals={view.card}
+            updating={view.cardUpdating === true}
             theme={theme}
             testId="card-panel"
           />
         </div>
       </div>
+      {keptUpdating && <UpdatingNotice text={texts['finalTrans.updating']} theme={theme} at="bottom" />}
     </PageFrame>
   );
 }
