@@ -172,6 +172,21 @@ describe('a failed read', () => {
     expect(top(back).view).toEqual({ kind: 'finalTrans', cash: totals, card: totals });
   });
 
+  it('is tried again after 1 s, then 2 s, …: every page that failed with it in the same request', async () => {
+    shop.setRawAnswer('R', 500, 'text/plain', 'down');
+    for (const order of [11, 12, 13])
+      await pos.send(`{"pageName":"Billing","nOrderId":${order},"NToken":"R"}`);
+    await screen.waitForSnapshot((s) => top(s).location === '/Billing?nOrderId=13' && updating(s));
+    const reads = () => shop.cartRequests.filter((r) => r.authorization === 'Bearer R').length;
+    const from = reads();
+    // a dozen pages read the cart (and the payment page twice): the tries 1 s and 3 s later
+    // are one request each
+    await new Promise((r) => setTimeout(r, 4500));
+    expect(reads() - from).toBeGreaterThanOrEqual(2);
+    expect(reads() - from).toBeLessThanOrEqual(3);
+    shop.setCart('R', BILL);
+  });
+
   it('is logged once a minute for each kind, never with the token', async () => {
     // the cases above failed in each kind more than once, within the minute
     const failed = host.lines.filter((l) => l.startsWith('Cart read failed'));
