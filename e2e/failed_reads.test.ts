@@ -29,6 +29,19 @@ describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () 
   const noticeText = async () => ((await notice().count()) === 1 ? notice().textContent() : null);
   const BILL = [{ name: 'Scone', price: '$4.00', quantity: '1' }];
 
+  /** The amounts of the top page that the notice covers, in part or whole. */
+  const covered = (p: Page) =>
+    p.evaluate(() => {
+      const top = document.querySelector('.stack-page[data-top="true"]')!;
+      const n = top.querySelector('.read-updating')!.getBoundingClientRect();
+      return [...top.querySelectorAll('.bill-amount, .final-amount, .bill-total-row, .bill-line')]
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < n.right && n.left < r.right && r.top < n.bottom && n.top < r.bottom;
+        })
+        .map((el) => el.textContent);
+    });
+
   it.each<[string, () => void, () => void]>([
     [
       'fails',
@@ -47,6 +60,7 @@ describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () 
       await expect.poll(noticeText, { timeout: 5000 }).toBe('Updating your bill…');
       expect(await amounts()).toEqual(['$4.00', '$0.33', '$4.33']);
       expect(await topPage(page).locator('.bill-line-name').allTextContents()).toEqual(['Scone']);
+      expect(await covered(page)).toEqual([]);
       await screenshot(page, 'billing-updating');
       mend();
       await expect.poll(noticeText, { timeout: 10_000 }).toBe(null);
@@ -83,6 +97,7 @@ describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () 
       ['$4.00', '$0.33', '$4.33'],
       ['$4.00', '$0.33', '$4.33'],
     ]);
+    expect(await covered(page)).toEqual([]);
     await screenshot(page, 'final-trans-updating');
     shop.setCart('T', BILL);
     await expect.poll(noticeText, { timeout: 10_000 }).toBe(null);
@@ -95,5 +110,32 @@ describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () 
       expect(await panel(id).textContent()).toBe('Your totals will appear here');
     }
     expect(await topPage(page).textContent()).not.toContain('0.00');
+  });
+
+  it('in portrait the notice covers no amount either, on the bill and on the payment page', async () => {
+    const tall = await openScreen(browser, host.screenUrl, { viewport: { width: 800, height: 1280 } });
+    try {
+      shop.setCart('P', [...BILL, { name: 'Muffin', price: '$3.25', quantity: '2' }]);
+      await pos.send('{"pageName":"Billing","nOrderId":3,"NToken":"P"}');
+      await expect
+        .poll(() => topPage(tall).locator('.bill-amount').allTextContents())
+        .toEqual(['$10.50', '$0.87', '$11.37']);
+      shop.setRawAnswer('P', 500, 'text/plain', 'down');
+      await pos.send('{"pageName":"nothing"}');
+      await expect.poll(() => topPage(tall).locator('.read-updating').count(), { timeout: 5000 }).toBe(1);
+      expect(await covered(tall)).toEqual([]);
+      await screenshot(tall, 'billing-updating-portrait');
+      shop.setCart('P', BILL);
+      await pos.send('{"pageName":"FinalTrans","NToken":"P"}');
+      await expect.poll(() => topPage(tall).locator('.final-amount').count()).toBe(6);
+      shop.setRawAnswer('P', 500, 'text/plain', 'down');
+      await pos.send('{"pageName":"nothing"}');
+      await expect.poll(() => topPage(tall).locator('.read-updating').count(), { timeout: 5000 }).toBe(1);
+      expect(await covered(tall)).toEqual([]);
+      await screenshot(tall, 'final-trans-updating-portrait');
+    } finally {
+      shop.setCart('P', BILL);
+      await tall.context().close();
+    }
   });
 });

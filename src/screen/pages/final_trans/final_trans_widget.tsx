@@ -7,10 +7,17 @@ import { CircularProgress } from '../../ui/progress.js';
 import { NotYet, UpdatingNotice } from '../../ui/read_status.js';
 import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
+import { useOrientation, type Orientation } from '../../ui/stage.js';
 
 const PANEL_BLUE = 0xff115bc4;
-/** A panel's place in the row, waiting or shown: 655 × 403 with 16 either side. */
-const PANEL_BOX = { width: 655, height: 403, margin: '0 16px' } as const;
+/**
+ * A panel's place, waiting or shown: 655 × 403 with 16 either side in the row, or above and
+ * below in portrait's column.
+ */
+const PANEL_BOXES: Readonly<Record<Orientation, { width: number; height: number; margin: string }>> = {
+  landscape: { width: 655, height: 403, margin: '0 16px' },
+  portrait: { width: 655, height: 403, margin: '16px 0' },
+};
 
 function Panel(props: {
   label: string;
@@ -22,13 +29,14 @@ function Panel(props: {
 }) {
   const { palette, typography } = props.theme;
   const texts = useTexts();
+  const panelBox = PANEL_BOXES[useOrientation()];
   const body = typography.bodyMedium;
   if (props.totals === null) {
     return (
       <div
         data-testid={props.testId}
         data-state={props.updating ? 'notYet' : 'waiting'}
-        style={{ ...PANEL_BOX, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{ ...panelBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         {props.updating ? (
           <NotYet text={texts['finalTrans.noTotalsYet']} theme={props.theme} />
@@ -73,7 +81,7 @@ function Panel(props: {
       data-state="shown"
       data-updating={props.updating ? 'true' : undefined}
       style={{
-        ...PANEL_BOX,
+        ...panelBox,
         padding: 16,
         background: cssColor(palette.secondaryBackground),
         border: `8px solid ${cssColor(PANEL_BLUE)}`,
@@ -111,6 +119,7 @@ function Panel(props: {
 export function FinalTransWidget(props: PageProps<'finalTrans'>) {
   const theme = useTeskTheme();
   const texts = useTexts();
+  const orientation = useOrientation();
   const { view } = props.page;
   // a notice for the page, over totals that a failed read kept (a panel with none says so itself)
   const keptUpdating =
@@ -147,7 +156,14 @@ export function FinalTransWidget(props: PageProps<'finalTrans'>) {
             {texts['finalTrans.heading']}
           </span>
         </div>
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div
+          className="final-panels"
+          style={{
+            display: 'flex',
+            flexDirection: orientation === 'portrait' ? 'column' : 'row',
+            justifyContent: 'center',
+          }}
+        >
           <Panel
             label={texts['finalTrans.cash']}
             totals={view.cash}
