@@ -63,7 +63,8 @@ describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () 
       expect(await covered(page)).toEqual([]);
       await screenshot(page, 'billing-updating');
       mend();
-      await expect.poll(noticeText, { timeout: 10_000 }).toBe(null);
+      // a try may meet a kept-alive connection the shop has just closed: then the next one, 4 s on
+      await expect.poll(noticeText, { timeout: 20_000 }).toBe(null);
       expect(await amounts()).toEqual(['$4.00', '$0.33', '$4.33']);
     },
   );
@@ -79,7 +80,7 @@ describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () 
     expect(await page.locator('.stack-page .bill-amount').allTextContents()).not.toContain('$4.33');
     await screenshot(page, 'billing-not-yet');
     shop.setCart('NEW', [{ name: 'Tea', price: '$2.00', quantity: '1' }]);
-    await expect.poll(amounts, { timeout: 10_000 }).toEqual(['$2.00', '$0.17', '$2.17']);
+    await expect.poll(amounts, { timeout: 20_000 }).toEqual(['$2.00', '$0.17', '$2.17']);
     expect(await placeholder.count()).toBe(0);
   });
 
@@ -100,7 +101,7 @@ describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () 
     expect(await covered(page)).toEqual([]);
     await screenshot(page, 'final-trans-updating');
     shop.setCart('T', BILL);
-    await expect.poll(noticeText, { timeout: 10_000 }).toBe(null);
+    await expect.poll(noticeText, { timeout: 20_000 }).toBe(null);
 
     // a new order whose reads fail: each panel says its totals will appear, no 0.00
     shop.setRawAnswer('OTHER', 500, 'text/plain', 'no');

@@ -102,8 +102,9 @@ describe('a bill that was showing, when the shop starts failing', () => {
     } finally {
       await mend();
     }
-    // no POS message: the page tries again by itself
-    await screen.waitForSnapshot((s) => mine(s) && grandTotal(s) === '$4.33' && !updating(s));
+    // no POS message: the page tries again by itself (a try that meets a kept-alive connection
+    // the shop has just closed fails too: then the next one)
+    await screen.waitForSnapshot((s) => mine(s) && grandTotal(s) === '$4.33' && !updating(s), 20_000);
     // at no moment since the shop failed did the page show anything but the bill
     for (const s of screen.snapshots.slice(from)) expect(grandTotal(s)).toBe('$4.33');
   });
@@ -124,7 +125,7 @@ describe('a failed read', () => {
     const health = JSON.parse(await get('/health')) as { lastBackendCall: { statusCode: number } };
     expect(health.lastBackendCall.statusCode).toBe(-1);
     shop.setCart(TOKEN, BILL);
-    await screen.waitForSnapshot((s) => grandTotal(s) === '$4.33' && !updating(s));
+    await screen.waitForSnapshot((s) => grandTotal(s) === '$4.33' && !updating(s), 20_000);
   });
 
   it("of another token never shows the bill of the token before: the page waits for the new order's", async () => {
@@ -140,7 +141,7 @@ describe('a failed read', () => {
     expect(top(s).view).toEqual({ kind: 'billing', bill: null, updating: true });
     for (const x of screen.snapshots.slice(from)) expect(grandTotal(x)).toBeUndefined();
     shop.setCart('next-order', [{ name: 'Tea', price: '$2.00' }]);
-    await screen.waitForSnapshot((x) => grandTotal(x) === '$2.17' && !updating(x));
+    await screen.waitForSnapshot((x) => grandTotal(x) === '$2.17' && !updating(x), 20_000);
   });
 
   it('on a payment page: each panel keeps its totals, says so, and comes back by itself', async () => {
@@ -168,7 +169,7 @@ describe('a failed read', () => {
     const back = await screen.waitForSnapshot((s) => {
       const v = top(s).view;
       return v.kind === 'finalTrans' && !v.cashUpdating && !v.cardUpdating;
-    });
+    }, 20_000);
     expect(top(back).view).toEqual({ kind: 'finalTrans', cash: totals, card: totals });
   });
 

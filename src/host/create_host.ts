@@ -78,7 +78,7 @@ export async function createHost(
     maxAnswerBytes: settings.backend.maxAnswerBytes,
   });
   const readFailures = new ReadFailureLog(log);
-  const retries = new RetryClock();
+  const retries = new RetryClock(log);
   // The application root: the router, built once, and the state scope that rebuilds the pages
   // watching the state whenever it notifies.
   const router = createRouter(

@@ -250,6 +250,8 @@ export class RetryClock {
   private timer: NodeJS.Timeout | undefined;
   private timerAt = Infinity;
 
+  constructor(private readonly log: Log) {}
+
   /** Runs `run` in `ms` (or a moment later, with others due then); the function returned cancels. */
   after(ms: number, run: () => void): () => void {
     const entry = { at: Date.now() + ms, run };
@@ -276,7 +278,14 @@ export class RetryClock {
     const now = Date.now() + 25;
     const ready = [...this.due].filter((e) => e.at <= now);
     for (const e of ready) this.due.delete(e);
-    for (const e of ready) e.run();
+    for (const e of ready) {
+      // one page's failure must not keep the others from trying, nor end the host from a timer
+      try {
+        e.run();
+      } catch (err) {
+        this.log(`cart read: a read could not be tried again: ${String(err)}`);
+      }
+    }
     this.arm();
   }
 
