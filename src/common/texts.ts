@@ -26,6 +26,10 @@ export const DEFAULT_TEXTS = {
   'billing.subTotal': 'SubTotal',
   'billing.tax': 'Tax',
   'billing.grandTotal': 'Grand Total',
+  /** Shown over a bill whose newest read failed: the bill stays while it is read again. */
+  'billing.updating': 'Updating your bill…',
+  /** Shown where the bill goes while no read has brought one yet. */
+  'billing.noBillYet': 'Your bill will appear here',
 
   'finalTrans.heading': 'Choose Payment Mode',
   'finalTrans.title': 'Transactions Total',
@@ -33,6 +37,8 @@ export const DEFAULT_TEXTS = {
   'finalTrans.tax': 'Tax (8.25%)',
   'finalTrans.cash': 'Cash',
   'finalTrans.card': 'Credit - Debit',
+  'finalTrans.updating': 'Updating your totals…',
+  'finalTrans.noTotalsYet': 'Your totals will appear here',
 
   'loyalty.phoneNumber': 'Phone number',
   'loyalty.clear': 'Clear',
@@ -65,6 +71,17 @@ export const DEFAULT_TEXTS = {
   'keyboard.shift': 'Shift',
   'keyboard.space': 'Space',
   'keyboard.done': 'Done',
+  /** The registration's failures, as the shopper is told them (the detail goes to the log). */
+  'registration.timedOut':
+    'The shop did not answer in time. Your registration may have gone through: please ask the cashier before trying again.',
+  'registration.refused': 'The shop is not taking registrations right now. Please try again later.',
+  'registration.unreachable': 'The shop cannot be reached right now. Please try again later.',
+  'registration.notAccepted':
+    'The shop could not complete your registration. Please check your details or ask the cashier.',
+  /** `{seconds}` is replaced by the wait. */
+  'registration.tooMany': 'Too many registrations just now. Please try again in {seconds} s.',
+  'registration.busy': 'Your registration is already being sent. Please wait.',
+  'registration.failed': 'Your registration could not be sent. Please try again or ask the cashier.',
 } as const;
 
 export type TextKey = keyof typeof DEFAULT_TEXTS;

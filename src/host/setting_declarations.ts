@@ -148,6 +148,11 @@ export const SETTINGS = {
     default: 10,
     help: 'total deadline of every back-end call, body included',
   }),
+  'backend.customerTimeoutSeconds': setting({
+    schema: z.number().positive().max(300),
+    default: 30,
+    help: 'deadline of a customer creation; past it the shopper is told it may have gone through',
+  }),
   'backend.maxAnswerBytes': setting({
     schema: count(1024 * 1024 * 1024),
     default: 5 * 1024 * 1024,

@@ -60,6 +60,10 @@ export const SHOPPER_TEXTS: ShownText[] = [
   { key: 'billing.date', text: '02/12/2024', step: 'bill', selector: `${TOP} .bill-date` },
   // how "today" is written: nothing of its own shows
   { key: 'billing.datePattern', text: '', step: 'bill' },
+  { key: 'billing.updating', text: 'Updating your bill…', step: 'bill' },
+  { key: 'billing.noBillYet', text: 'Your bill will appear here', step: 'billWaiting' },
+  { key: 'finalTrans.updating', text: 'Updating your totals…', step: 'payment' },
+  { key: 'finalTrans.noTotalsYet', text: 'Your totals will appear here', step: 'payment' },
   { key: 'billing.status', text: 'Pending', step: 'bill', selector: `${TOP} .bill-status` },
   {
     key: 'billing.subTotal',
@@ -196,6 +200,27 @@ export const SHOPPER_TEXTS: ShownText[] = [
     selector: `${TOP} [data-testid="${button}"] .ff-button-label`,
   })),
   { key: 'dialog.ok', text: 'Ok', step: 'failedDialog', selector: `${DIALOG} .dialog-action` },
+  {
+    key: 'registration.notAccepted',
+    text: 'The shop could not complete your registration. Please check your details or ask the cashier.',
+    step: 'failedDialog',
+    selector: `${DIALOG} .dialog-content`,
+  },
+  // the other failures, and a bill or totals that a failed read keeps, are shown by the tests
+  // of the registration form and of the bill
+  ...(
+    [
+      [
+        'registration.timedOut',
+        'The shop did not answer in time. Your registration may have gone through: please ask the cashier before trying again.',
+      ],
+      ['registration.refused', 'The shop is not taking registrations right now. Please try again later.'],
+      ['registration.unreachable', 'The shop cannot be reached right now. Please try again later.'],
+      ['registration.tooMany', 'Too many registrations just now. Please try again in {seconds} s.'],
+      ['registration.busy', 'Your registration is already being sent. Please wait.'],
+      ['registration.failed', 'Your registration could not be sent. Please try again or ask the cashier.'],
+    ] as const
+  ).map(([key, text]): ShownText => ({ key, text, step: 'failedDialog' })),
   {
     key: 'registration.added',
     text: 'Yu Have Been Aded Satisfactorily.',

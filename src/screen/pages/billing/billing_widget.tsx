@@ -8,6 +8,7 @@ import { FitText } from '../../ui/fit_text.js';
 import { PageFrame } from '../../ui/page_frame.js';
 import { Picture } from '../../ui/picture.js';
 import { CircularProgress } from '../../ui/progress.js';
+import { NotYet, UpdatingNotice } from '../../ui/read_status.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
 import { billDate, TODAY, type Texts } from '../../../common/texts.js';
 import { useTexts } from '../../ui/texts.js';
@@ -390,10 +391,15 @@ function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: s
   );
 }
 
-/** The live bill; until the first answer a progress indicator, afterwards the newest bill. */
+/**
+ * The live bill; until the first answer a progress indicator, afterwards the newest bill. When a
+ * read failed, the bill stays with a notice that it is being updated, or, with no bill yet, the
+ * text that it will appear there.
+ */
 export function BillingWidget(props: PageProps<'billing'>) {
   const theme = useTeskTheme();
-  const { bill } = props.page.view;
+  const texts = useTexts();
+  const { bill, updating } = props.page.view;
   return (
     <PageFrame background={theme.palette.primaryBackground}>
       {bill === null ? (
@@ -407,10 +413,22 @@ export function BillingWidget(props: PageProps<'billing'>) {
             justifyContent: 'center',
           }}
         >
-          <CircularProgress size={50} color={cssColor(theme.palette.primary)} />
+          {updating ? (
+            <NotYet text={texts['billing.noBillYet']} theme={theme} />
+          ) : (
+            <CircularProgress size={50} color={cssColor(theme.palette.primary)} />
+          )}
         </div>
       ) : (
-        <BillView bill={bill} storeLines={props.storeLines} picture={props.pictures.billing} theme={theme} />
+        <>
+          <BillView
+            bill={bill}
+            storeLines={props.storeLines}
+            picture={props.pictures.billing}
+            theme={theme}
+          />
+          {updating && <UpdatingNotice text={texts['billing.updating']} theme={theme} at="top" />}
+        </>
       )}
     </PageFrame>
   );

@@ -1,7 +1,8 @@
 import { useCallback, type CSSProperties } from 'react';
-import type { CustomerFields } from '../../../common/protocol.js';
+import type { CreateCustomerOutcome, CustomerFields } from '../../../common/protocol.js';
+import type { TextKey, Texts } from '../../../common/texts.js';
 import { cssColor, override } from '../../../common/tesk_theme.js';
-import { sendLogged } from '../../connection.js';
+import { CommandError, sendLogged } from '../../connection.js';
 import type { PageProps } from '../page_props.js';
 import { useDialog } from '../../ui/dialog.js';
 import { EdgeInsets, FFButtonWidget, type FFButtonOptions } from '../../ui/ff_button.js';
@@ -26,6 +27,25 @@ const FIELD_KEYS: Partial<Record<FieldName, KeyboardKind>> = {
 };
 /** A ticked box's fill: the white tick on it, and the box on either theme's card, reach 3:1. */
 const TICK_FILL = 0xff7d78ad;
+
+const FAILURE_TEXTS = {
+  timedOut: 'registration.timedOut',
+  refused: 'registration.refused',
+  unreachable: 'registration.unreachable',
+  notAccepted: 'registration.notAccepted',
+  failed: 'registration.failed',
+} as const satisfies Record<NonNullable<CreateCustomerOutcome['failure']>, TextKey>;
+
+/** What the shopper is told of a submission that did not succeed: always a text of the catalogue. */
+function failureText(texts: Texts, outcome: CreateCustomerOutcome | undefined, err: unknown): string {
+  if (outcome !== undefined) return texts[FAILURE_TEXTS[outcome.failure ?? 'failed']];
+  const refusal = err instanceof CommandError ? err.refusal : undefined;
+  if (refusal?.reason === 'busy') return texts['registration.busy'];
+  if (refusal?.reason === 'tooMany') {
+    return texts['registration.tooMany'].replaceAll('{seconds}', String(refusal.retryInSeconds));
+  }
+  return texts['registration.failed'];
+}
 
 /**
  * The title panel beside the form, or in portrait above it, taking the height the form leaves;
@@ -114,17 +134,16 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       city: model.text('city'),
       postcode: model.text('zipCode'),
     };
-    let outcome;
+    let outcome: CreateCustomerOutcome | undefined;
+    let error: unknown;
     try {
       outcome = await connection.send('createCustomer', { pageId, fields });
     } catch (err) {
-      outcome = {
-        succeeded: false,
-        statusCode: -1,
-        exceptionMessage: err instanceof Error ? err.message : String(err),
-      };
+      // the host's reason is for the console; the shopper reads the catalogue's words
+      console.warn(`The createCustomer command failed: ${err instanceof Error ? err.message : String(err)}`);
+      error = err;
     }
-    if (outcome.succeeded) {
+    if (outcome?.succeeded) {
       await showDialog({
         content: texts['registration.added'],
         actions: [
@@ -136,7 +155,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       safeSetState();
     } else {
       await showDialog({
-        content: outcome.exceptionMessage,
+        content: failureText(texts, outcome, error),
         actions: [{ label: texts['dialog.ok'], value: true }],
       });
       safeSetState();
