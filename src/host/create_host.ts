@@ -27,7 +27,7 @@ export interface RunningHost {
   screen: ScreenServer;
   screenUrl: string;
   kiosk: KioskBrowser | undefined;
-  /** Ends the host: the kiosk browser, the screen server, the POS link. */
+  /** Ends the host: the kiosk browser, the screen server, the POS link, the back-end client. */
   close(): Promise<void>;
 }
 
@@ -75,6 +75,8 @@ export async function createHost(
   const api = new ApiManager({
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,
+    connectionsPerOrigin: settings.backend.maxConnections,
+    dnsCacheMs: settings.backend.dnsCacheSeconds * 1000,
   });
   // The application root: the router, built once, and the state scope that rebuilds the pages
   // watching the state whenever it notifies.
@@ -132,7 +134,7 @@ export async function createHost(
   });
   router.onFrame(() => screen.broadcast());
   const bound = await screen.listen().catch(async (err: unknown) => {
-    await posLink.close();
+    await Promise.all([posLink.close(), api.close()]);
     throw new Error(
       `Cannot start the screen server on ${settings.screen.host}:${settings.screen.port}: ${String(err)}`,
     );
@@ -162,6 +164,7 @@ export async function createHost(
     async close() {
       await kiosk?.stop();
       await Promise.all([screen.close(), posLink.close()]);
+      await api.close();
     },
   };
 }
