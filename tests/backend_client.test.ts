@@ -334,13 +334,14 @@ describe('a flood of frames against a shop whose host name resolves slowly', () 
     }
   }
 
-  /** Waits until the shop has had no request for longer than a lookup takes. */
+  /** Waits until the shop has had no request for longer than a lookup takes (at most 25 s). */
   async function quiet(): Promise<void> {
-    for (;;) {
+    for (let tries = 0; tries < 10; tries++) {
       const requests = t.shop.requests;
       await new Promise((r) => setTimeout(r, 2500));
       if (t.shop.requests === requests) return;
     }
+    throw new Error('the host went on reading the cart after the frames ended');
   }
 
   it('leaves the heap where it was, opens at most the cap of connections, and looks the name up once at a time', async () => {
