@@ -12,7 +12,7 @@ import {
   type Charset,
   type ValueMap,
 } from './api_call_response.js';
-import { HostNames } from './host_names.js';
+import { HostNames, MAX_NAMES } from './host_names.js';
 import { OriginSlots } from './origin_slots.js';
 import { ApiRequestError, describeFetchError } from './request_errors.js';
 
@@ -323,7 +323,7 @@ export class ApiManager {
     this.client = this.agent.compose(
       interceptors.dns({
         maxTTL: options.dnsCacheMs,
-        maxItems: 64,
+        maxItems: MAX_NAMES,
         // IPv4 first, as the resolver orders them; IPv6 when there is no IPv4 or it is refused
         affinity: 4,
         lookup: (origin, _options, done) => this.names.lookup(origin.hostname, done),

@@ -7,7 +7,7 @@ import dns, { type LookupAddress } from 'node:dns';
 // `keepMs` (getaddrinfo tells no time to live).
 
 /** Names whose answers are kept; the lot is let go when full. A host talks to one shop or two. */
-const MAX_NAMES = 64;
+export const MAX_NAMES = 64;
 
 /** Callers waiting for one lookup; more are refused, as a lookup that never ends would hold them all. */
 const MAX_WAITING = 1_000;
