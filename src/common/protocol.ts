@@ -77,10 +77,16 @@ export type ChangedPage = Omit<PageSnapshot, 'view'> &
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
+/** When the screen shows its own keyboard for a form: on a touch screen (`auto`), always, never. */
+export const KEYBOARD_MODES = ['auto', 'on', 'off'] as const;
+export type KeyboardMode = (typeof KEYBOARD_MODES)[number];
+
 export interface Snapshot {
   type: 'snapshot';
   themeMode: ThemeMode;
   fullScreen: boolean;
+  /** The registration form's on-screen keyboard; absent is `auto`. */
+  keyboard?: KeyboardMode;
   /** `promo`: the idle page's pictures, shown in turn for `promoSeconds` each when more than one. */
   pictures: { promo: readonly string[]; promoSeconds: number; billing: string; rewards: string };
   storeLines: readonly [string, string, string, string];

@@ -101,6 +101,7 @@ export async function createHost(
     type: 'snapshot',
     themeMode: theme.themeMode,
     fullScreen,
+    keyboard: settings.screen.keyboard,
     pictures: {
       promo: settings.pictures.promo ?? [`${settings.pictures.promoOrigin}/apk/Coffee%20flyer.jpg`],
       promoSeconds: settings.pictures.promoSeconds,

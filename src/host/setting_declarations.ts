@@ -1,5 +1,6 @@
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
+import { KEYBOARD_MODES, type KeyboardMode } from '../common/protocol.js';
 import { hasUserInfo } from './backend/http/user_info.js';
 
 // Every installation setting, declared once: its schema, default, environment variable, whether
@@ -111,6 +112,11 @@ export const SETTINGS = {
     schema: count(1000),
     default: 16,
     help: 'screens connected at once; more are refused with 503',
+  }),
+  'screen.keyboard': setting<KeyboardMode>({
+    schema: z.enum(KEYBOARD_MODES),
+    default: 'auto',
+    help: "the registration form's on-screen keyboard: `auto` (on a touch screen), `on` or `off`",
   }),
   'backend.host': setting({
     schema: z.string().regex(/^[A-Za-z0-9.-]+(?::[0-9]+)?$/, 'must be a host name'),

@@ -58,6 +58,8 @@ export const SHOPPER_TEXTS: ShownText[] = [
     attribute: 'aria-label',
   },
   { key: 'billing.date', text: '02/12/2024', step: 'bill', selector: `${TOP} .bill-date` },
+  // how "today" is written: nothing of its own shows
+  { key: 'billing.datePattern', text: '', step: 'bill' },
   { key: 'billing.status', text: 'Pending', step: 'bill', selector: `${TOP} .bill-status` },
   {
     key: 'billing.subTotal',
@@ -219,4 +221,10 @@ export const SHOPPER_TEXTS: ShownText[] = [
     selector: '.connection-lost',
     attribute: 'title',
   },
+  // the on-screen keyboard's names for assistive tools: only a touch screen shows it
+  { key: 'keyboard.name', text: 'Keyboard', step: 'registration' },
+  { key: 'keyboard.backspace', text: 'Delete', step: 'registration' },
+  { key: 'keyboard.shift', text: 'Shift', step: 'registration' },
+  { key: 'keyboard.space', text: 'Space', step: 'registration' },
+  { key: 'keyboard.done', text: 'Done', step: 'registration' },
 ];

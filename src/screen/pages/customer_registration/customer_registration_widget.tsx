@@ -6,6 +6,8 @@ import type { PageProps } from '../page_props.js';
 import { useDialog } from '../../ui/dialog.js';
 import { EdgeInsets, FFButtonWidget, type FFButtonOptions } from '../../ui/ff_button.js';
 import { UsersIcon } from '../../ui/icons.js';
+import type { KeyboardKind } from '../../ui/keyboard_layouts.js';
+import { useOnScreenKeyboard } from '../../ui/on_screen_keyboard.js';
 import { OutlinedField } from '../../ui/outlined_field.js';
 import { PageFrame } from '../../ui/page_frame.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
@@ -15,7 +17,15 @@ import { useOrientation, type Orientation } from '../../ui/stage.js';
 import { CustomerRegistrationModel, type FieldName } from './customer_registration_model.js';
 
 const PANEL_BLUE = 0xff3340bd;
-const TICK_FILL = 0xffa8a4c9;
+/** The on-screen keyboard's keys for the fields that take other than text. */
+const FIELD_KEYS: Partial<Record<FieldName, KeyboardKind>> = {
+  zipCode: 'digits',
+  mobileNumber: 'digits',
+  alternatePhone: 'digits',
+  email: 'email',
+};
+/** A ticked box's fill: the white tick on it, and the box on either theme's card, reach 3:1. */
+const TICK_FILL = 0xff7d78ad;
 
 /**
  * The title panel beside the form, or in portrait above it, taking the height the form leaves;
@@ -80,6 +90,11 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
   const [dialog, showDialog] = useDialog(palette.brightness === 'dark');
   const { connection } = props;
   const pageId = props.page.id;
+
+  const keyboard = useOnScreenKeyboard((input) => {
+    for (const [name, el] of model.inputs) if (el === input) return FIELD_KEYS[name] ?? 'text';
+    return 'text';
+  });
 
   const bind = useCallback(
     (name: FieldName) => (el: HTMLInputElement | null) => {
@@ -165,7 +180,8 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       focusColor={palette.primary}
       {...(o.width !== undefined ? { width: o.width } : {})}
       {...(o.flex !== undefined ? { flex: o.flex } : { flex: '1' })}
-      inputMode={o.inputMode ?? 'text'}
+      // the screen's own keyboard stands for the system's, which then shows none
+      inputMode={keyboard.wanted ? 'none' : (o.inputMode ?? 'text')}
       {...(o.autoCapitalize !== undefined ? { autoCapitalize: o.autoCapitalize } : {})}
       {...(o.autoComplete !== undefined ? { autoComplete: o.autoComplete } : {})}
       {...(o.done ? { enterKeyHint: 'done' as const } : {})}
@@ -213,9 +229,13 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
   return (
     <PageFrame background={palette.primaryBackground}>
       <div
+        {...keyboard.areaProps}
         style={{
           position: 'absolute',
-          inset: 0,
+          top: 0,
+          left: 0,
+          right: 0,
+          bottom: keyboard.reserved,
           paddingTop: 10,
           display: 'flex',
           flexDirection: layout.direction,
@@ -386,6 +406,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           </div>
         </div>
       </div>
+      {keyboard.keyboard}
       {dialog}
     </PageFrame>
   );
