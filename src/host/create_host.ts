@@ -28,7 +28,7 @@ export interface RunningHost {
   screen: ScreenServer;
   screenUrl: string;
   kiosk: KioskBrowser | undefined;
-  /** Ends the host: the kiosk browser, the screen server, the POS link. */
+  /** Ends the host: the kiosk browser, the screen server, the POS link, the back-end client. */
   close(): Promise<void>;
 }
 
@@ -76,6 +76,8 @@ export async function createHost(
   const api = new ApiManager({
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,
+    connectionsPerOrigin: settings.backend.maxConnections,
+    dnsCacheMs: settings.backend.dnsCacheSeconds * 1000,
   });
   const readFailures = new ReadFailureLog(log);
   const retries = new RetryClock(log);
@@ -139,7 +141,7 @@ export async function createHost(
   });
   router.onFrame(() => screen.broadcast());
   const bound = await screen.listen().catch(async (err: unknown) => {
-    await posLink.close();
+    await Promise.all([posLink.close(), api.close()]);
     throw new Error(
       `Cannot start the screen server on ${settings.screen.host}:${settings.screen.port}: ${String(err)}`,
     );
@@ -171,6 +173,7 @@ export async function createHost(
       readFailures.close();
       await kiosk?.stop();
       await Promise.all([screen.close(), posLink.close()]);
+      await api.close();
     },
   };
 }

@@ -158,6 +158,16 @@ export const SETTINGS = {
     default: 5 * 1024 * 1024,
     help: 'largest back-end answer read; a larger one is a failed call',
   }),
+  'backend.maxConnections': setting({
+    schema: count(64),
+    default: 4,
+    help: 'connections at once to each back-end origin, kept alive; more calls wait their turn',
+  }),
+  'backend.dnsCacheSeconds': setting({
+    schema: z.number().min(1).max(3600),
+    default: 30,
+    help: "how long the back end's host-name lookup is used before it is made again",
+  }),
   'backend.customerCreationsPerMinute': setting({
     schema: count(10_000),
     default: 6,
