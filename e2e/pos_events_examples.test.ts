@@ -52,7 +52,7 @@ describe.skipIf(!CHROMIUM)('the events examples against the real screen', () => 
     ['Python (websockets)', () => PYTHON, 'loyalty_events.py'],
   ];
 
-  it.each(examples)('%s prints the number keyed on the keypad', async (_name, runtime, file, ctx) => {
+  it.for(examples)('%s prints the number keyed on the keypad', async ([, runtime, file], ctx) => {
     const cmd = runtime();
     if (!cmd) {
       ctx.skip('no python3 with the websockets package (Debian: apt-get install python3-websockets)');
