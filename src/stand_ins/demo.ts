@@ -113,7 +113,7 @@ async function main(): Promise<void> {
   endWhenTold(host, chain);
   const where = host.kiosk ? 'shown in the kiosk browser' : `open ${host.screenUrl} in a browser`;
   process.stdout.write(
-    `Demo shop on ${shop.origin}; the screen: ${where}\nPOS console page: ${shop.origin}/_demo/pos, or type here:\n${HELP}\n`,
+    `Demo shop on ${shop.origin}; the screen: ${where}\nPOS events key: ${eventsKey} (what the shopper does is printed here as "POS heard: …")\nPOS console page: ${shop.origin}/_demo/pos, or type here:\n${HELP}\n`,
   );
 
   const to = `127.0.0.1:${settings.pos.port}`;
