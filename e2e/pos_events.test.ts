@@ -71,7 +71,10 @@ describe.skipIf(!CHROMIUM)('events for a POS that asks for them', () => {
   beforeAll(async () => {
     stack = await startStack({
       credential: CREDENTIAL,
-      settings: { stack: { maxPages: 50 } },
+      settings: {
+        stack: { maxPages: 50 },
+        backend: { customerTimeoutSeconds: 1, customerCreationsPerMinute: 100 },
+      },
       env: {
         VEYRA_POS_EVENTS_KEY: KEY,
         VEYRA_CUSTOMER_CREDENTIAL: CREDENTIAL,
@@ -160,12 +163,11 @@ describe.skipIf(!CHROMIUM)('events for a POS that asks for them', () => {
     await byQuery.next((e) => e.event === 'frameRefused' && e.reason === 'tooLarge', from);
   });
 
-  it('tells how a registration ended, with what the shopper entered and no secret', async () => {
-    const from = byQuery.events.length;
+  const register = async (firstname: string) => {
     await stack.pos.send(`{"pageName":"CustomerRegistration","NToken":"${TOKEN}"}`);
     await expect.poll(() => topPage(page!).getAttribute('data-route')).toBe('CustomerRegistration');
     for (const [name, value] of [
-      ['customerName', 'Ana'],
+      ['customerName', firstname],
       ['lastName', 'Ruiz'],
       ['email', 'ana@example.com'],
       ['mobileNumber', '5125550100'],
@@ -177,21 +179,30 @@ describe.skipIf(!CHROMIUM)('events for a POS that asks for them', () => {
       await page!.keyboard.type(value!);
     }
     await topPage(page!).getByTestId('button-submit').locator('button').click();
-    const ended = await byQuery.next((e) => e.event === 'customerRegistration', from);
-    expect(ended).toMatchObject({
-      outcome: 'succeeded',
-      statusCode: 200,
-      fields: {
-        firstname: 'Ana',
-        lastname: 'Ruiz',
-        email: 'ana@example.com',
-        city: 'austin',
-        postcode: '78701',
-      },
-    });
-    const wire = JSON.stringify(byQuery.events);
-    for (const secret of [PASSWORD, CREDENTIAL, TOKEN, KEY]) expect(wire).not.toContain(secret);
-  });
+  };
+
+  it.each([
+    ['succeeded', 200, 0, 'succeeded', 200],
+    ['the shop refused it', 500, 0, 'failed', 500],
+    ['no answer in time', 200, 2500, 'unknown', -1],
+  ])(
+    'tells how a registration ended (%s), with what the shopper entered and no secret',
+    async (_n, status, delayMs, outcome, statusCode) => {
+      stack.shop.customerStatus = status;
+      stack.shop.customerDelayMs = delayMs;
+      const from = byQuery.events.length;
+      const firstname = `Ana${from}`;
+      await register(firstname);
+      const ended = await byQuery.next((e) => e.event === 'customerRegistration', from);
+      expect(ended).toMatchObject({
+        outcome,
+        statusCode,
+        fields: { firstname, lastname: 'Ruiz', email: 'ana@example.com', city: 'austin', postcode: '78701' },
+      });
+      const wire = JSON.stringify(byQuery.events);
+      for (const secret of [PASSWORD, CREDENTIAL, TOKEN, KEY]) expect(wire).not.toContain(secret);
+    },
+  );
 
   it('sends nothing to a POS that did not ask, never logs the key, and logs each event once', () => {
     expect(plainFrames).toEqual([]);

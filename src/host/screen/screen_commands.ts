@@ -56,7 +56,8 @@ export function screenCommands(host: {
         .then((outcome) => {
           host.events.emit({
             event: 'customerRegistration',
-            outcome: outcome.succeeded ? 'succeeded' : 'failed',
+            // past its deadline the account may exist: the POS is told it is unknown
+            outcome: outcome.succeeded ? 'succeeded' : outcome.failure === 'timedOut' ? 'unknown' : 'failed',
             statusCode: outcome.statusCode,
             fields,
           });

@@ -1,3 +1,4 @@
+import { CommandRefused } from './command_refused.js';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -63,7 +64,7 @@ function isFile(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
-const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
+export const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
 const MAX_COMMAND_BYTES = 64 * 1024;
 const PRECOMPRESSED: readonly Precompressed[] = ['br', 'gzip'];
 
@@ -280,6 +281,7 @@ export class ScreenServer {
         id,
         ok: false,
         error: err instanceof Error ? err.message : String(err),
+        ...(err instanceof CommandRefused ? { refusal: err.refusal } : {}),
       });
     }
   }

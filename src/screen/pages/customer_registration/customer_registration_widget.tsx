@@ -1,20 +1,67 @@
 import { useCallback, type CSSProperties } from 'react';
-import type { CustomerFields } from '../../../common/protocol.js';
+import type { CreateCustomerOutcome, CustomerFields } from '../../../common/protocol.js';
+import type { TextKey, Texts } from '../../../common/texts.js';
 import { cssColor, override } from '../../../common/tesk_theme.js';
-import { sendLogged } from '../../connection.js';
+import { CommandError, sendLogged } from '../../connection.js';
 import type { PageProps } from '../page_props.js';
 import { useDialog } from '../../ui/dialog.js';
 import { EdgeInsets, FFButtonWidget, type FFButtonOptions } from '../../ui/ff_button.js';
 import { UsersIcon } from '../../ui/icons.js';
+import type { KeyboardKind } from '../../ui/keyboard_layouts.js';
+import { useOnScreenKeyboard } from '../../ui/on_screen_keyboard.js';
 import { OutlinedField } from '../../ui/outlined_field.js';
 import { PageFrame } from '../../ui/page_frame.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
 import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme } from '../../ui/theme.js';
+import { useOrientation, type Orientation } from '../../ui/stage.js';
 import { CustomerRegistrationModel, type FieldName } from './customer_registration_model.js';
 
 const PANEL_BLUE = 0xff3340bd;
-const TICK_FILL = 0xffa8a4c9;
+/** The on-screen keyboard's keys for the fields that take other than text. */
+const FIELD_KEYS: Partial<Record<FieldName, KeyboardKind>> = {
+  zipCode: 'digits',
+  mobileNumber: 'digits',
+  alternatePhone: 'digits',
+  email: 'email',
+};
+/** A ticked box's fill: the white tick on it, and the box on either theme's card, reach 3:1. */
+const TICK_FILL = 0xff7d78ad;
+
+const FAILURE_TEXTS = {
+  timedOut: 'registration.timedOut',
+  refused: 'registration.refused',
+  unreachable: 'registration.unreachable',
+  notAccepted: 'registration.notAccepted',
+  failed: 'registration.failed',
+} as const satisfies Record<NonNullable<CreateCustomerOutcome['failure']>, TextKey>;
+
+/** What the shopper is told of a submission that did not succeed: always a text of the catalogue. */
+function failureText(texts: Texts, outcome: CreateCustomerOutcome | undefined, err: unknown): string {
+  if (outcome !== undefined) return texts[FAILURE_TEXTS[outcome.failure ?? 'failed']];
+  const refusal = err instanceof CommandError ? err.refusal : undefined;
+  if (refusal?.reason === 'busy') return texts['registration.busy'];
+  if (refusal?.reason === 'tooMany') {
+    return texts['registration.tooMany'].replaceAll('{seconds}', String(refusal.retryInSeconds));
+  }
+  return texts['registration.failed'];
+}
+
+/**
+ * The title panel beside the form, or in portrait above it, taking the height the form leaves;
+ * the form's width and its cards' (the check boxes' card is 2 wider).
+ */
+interface RegistrationLayout {
+  direction: 'row' | 'column';
+  title: { width: number; height: number | 'fill' };
+  form: number;
+  card: number;
+}
+
+const REGISTRATION_LAYOUTS: Readonly<Record<Orientation, RegistrationLayout>> = {
+  landscape: { direction: 'row', title: { width: 648, height: 904 }, form: 833, card: 796 },
+  portrait: { direction: 'column', title: { width: 800, height: 'fill' }, form: 800, card: 768 },
+};
 
 function CheckBox(props: {
   label: string;
@@ -57,11 +104,17 @@ function CheckBox(props: {
 export function CustomerRegistrationWidget(props: PageProps<'customerRegistration'>) {
   const { palette, typography } = useTeskTheme();
   const texts = useTexts();
+  const layout = REGISTRATION_LAYOUTS[useOrientation()];
   const model = useCreateModel(() => new CustomerRegistrationModel());
   const safeSetState = useSafeSetState();
   const [dialog, showDialog] = useDialog(palette.brightness === 'dark');
   const { connection } = props;
   const pageId = props.page.id;
+
+  const keyboard = useOnScreenKeyboard((input) => {
+    for (const [name, el] of model.inputs) if (el === input) return FIELD_KEYS[name] ?? 'text';
+    return 'text';
+  });
 
   const bind = useCallback(
     (name: FieldName) => (el: HTMLInputElement | null) => {
@@ -81,17 +134,16 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       city: model.text('city'),
       postcode: model.text('zipCode'),
     };
-    let outcome;
+    let outcome: CreateCustomerOutcome | undefined;
+    let error: unknown;
     try {
       outcome = await connection.send('createCustomer', { pageId, fields });
     } catch (err) {
-      outcome = {
-        succeeded: false,
-        statusCode: -1,
-        exceptionMessage: err instanceof Error ? err.message : String(err),
-      };
+      // the host's reason is for the console; the shopper reads the catalogue's words
+      console.warn(`The createCustomer command failed: ${err instanceof Error ? err.message : String(err)}`);
+      error = err;
     }
-    if (outcome.succeeded) {
+    if (outcome?.succeeded) {
       await showDialog({
         content: texts['registration.added'],
         actions: [
@@ -103,7 +155,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       safeSetState();
     } else {
       await showDialog({
-        content: outcome.exceptionMessage,
+        content: failureText(texts, outcome, error),
         actions: [{ label: texts['dialog.ok'], value: true }],
       });
       safeSetState();
@@ -147,7 +199,8 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       focusColor={palette.primary}
       {...(o.width !== undefined ? { width: o.width } : {})}
       {...(o.flex !== undefined ? { flex: o.flex } : { flex: '1' })}
-      inputMode={o.inputMode ?? 'text'}
+      // the screen's own keyboard stands for the system's, which then shows none
+      inputMode={keyboard.wanted ? 'none' : (o.inputMode ?? 'text')}
       {...(o.autoCapitalize !== undefined ? { autoCapitalize: o.autoCapitalize } : {})}
       {...(o.autoComplete !== undefined ? { autoComplete: o.autoComplete } : {})}
       {...(o.done ? { enterKeyHint: 'done' as const } : {})}
@@ -195,22 +248,29 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
   return (
     <PageFrame background={palette.primaryBackground}>
       <div
+        {...keyboard.areaProps}
         style={{
           position: 'absolute',
-          inset: 0,
+          top: 0,
+          left: 0,
+          right: 0,
+          bottom: keyboard.reserved,
           paddingTop: 10,
           display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'flex-start',
+          flexDirection: layout.direction,
+          justifyContent: layout.direction === 'row' ? 'center' : 'flex-start',
+          alignItems: layout.direction === 'row' ? 'flex-start' : 'center',
           gap: 2,
           overflow: 'auto',
         }}
       >
         <div
+          className="registration-banner"
           style={{
-            width: 648,
-            height: 904,
-            flex: 'none',
+            width: layout.title.width,
+            ...(layout.title.height === 'fill'
+              ? { flex: '1 1 0', minHeight: 0 }
+              : { height: layout.title.height, flex: 'none' }),
             background: cssColor(PANEL_BLUE),
             display: 'flex',
             flexDirection: 'column',
@@ -237,7 +297,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
         <div
           className="registration-form"
           style={{
-            width: 833,
+            width: layout.form,
             height: 903,
             flex: 'none',
             background: cssColor(PANEL_BLUE),
@@ -252,7 +312,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
         >
           {card(
             334,
-            796,
+            layout.card,
             <>
               <div style={{ ...heading, textAlign: 'right' }}>
                 {texts['registration.customerInformation']}
@@ -294,7 +354,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           )}
           {card(
             293,
-            796,
+            layout.card,
             <>
               <div style={{ ...heading, textAlign: 'right' }}>
                 {texts['registration.shippingInformation']}
@@ -320,7 +380,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           )}
           {card(
             100,
-            798,
+            layout.card + 2,
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
               <CheckBox
                 testId="check-sms"
@@ -365,6 +425,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           </div>
         </div>
       </div>
+      {keyboard.keyboard}
       {dialog}
     </PageFrame>
   );
