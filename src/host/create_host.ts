@@ -7,6 +7,7 @@ import { ReadFailureLog } from './backend/read_failure_log.js';
 import { CreationLimit } from './pages/creation_limit.js';
 import { hideNavigationBar } from './device/hide_navigation_bar.js';
 import { PageNavigator } from './pos/start_page_navigator.js';
+import { PosEvents } from './pos/pos_events.js';
 import { PosLink } from './pos/start_web_socket_server.js';
 import { KioskBrowser, resolveKioskBrowser } from './device/kiosk.js';
 import { stdoutLog, type Log } from './log.js';
@@ -71,8 +72,14 @@ export async function createHost(
 
   const metrics = new HostMetrics();
   const decoded = new LastDecoded();
-  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics });
-  const navigator = new PageNavigator({ state, decoded, log, metrics });
+  const events = new PosEvents({
+    log,
+    // the screen server is made below: the events ask it only once the host runs
+    screens: () => screen.connectedScreens,
+    onDropped: () => metrics.eventsDropped.inc(),
+  });
+  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics, events });
+  const navigator = new PageNavigator({ state, decoded, log, metrics, events });
   const api = new ApiManager({
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,
@@ -134,10 +141,12 @@ export async function createHost(
       creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
       texts,
       log,
+      events,
     }),
     log,
     metrics,
     health: () => healthOf(posLink, screen, api, router),
+    onScreensChanged: (count) => events.screensChanged(count),
   });
   router.onFrame(() => screen.broadcast());
   const bound = await screen.listen().catch(async (err: unknown) => {

@@ -85,6 +85,13 @@ export const SETTINGS = {
     default: 30,
     help: 'a POS connection that leaves a ping unanswered this long is closed (0: never)',
   }),
+  'pos.eventsKey': optional({
+    schema: z.string().min(16, 'must be at least 16 characters'),
+    shownDefault: '—',
+    env: 'VEYRA_POS_EVENTS_KEY',
+    secret: true,
+    help: 'key a POS presents (`?eventsKey=` or the `X-Veyra-Events-Key` header) to receive events; none: no events',
+  }),
   'screen.host': setting({
     schema: z.string().min(1),
     default: '127.0.0.1',
