@@ -145,6 +145,10 @@ export const COMMAND_ARGS = {
   createCustomer: z.object({ pageId, fields: customerFieldsSchema }),
   /** The screen's light or dark changed (pages that draw with the theme are built again). */
   brightness: z.object({ brightness: z.enum(['light', 'dark']) }),
+  /** The screen shows page `pageId` on top. */
+  shown: z.object({ pageId }),
+  /** The shopper confirmed a loyalty number: the text the field shows. */
+  loyaltyNumber: z.object({ pageId, text: z.string().min(1).max(64) }),
 };
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -180,6 +184,8 @@ export interface CommandResults {
   save: null;
   createCustomer: CreateCustomerOutcome;
   brightness: null;
+  shown: null;
+  loyaltyNumber: null;
 }
 
 /** A validated command as the host carries it out. */

@@ -4,7 +4,8 @@ import { createServer, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { FFAppState } from './app_state.js';
-import { ApiCallType, ApiManager } from './backend/http/api_manager.js';
+import type { ApiCallResponse } from './backend/http/api_call_response.js';
+import { ApiCallType, ApiManager, type CallLimits } from './backend/http/api_manager.js';
 import { ApiRequestError } from './backend/http/request_errors.js';
 import { kioskArgs, resolveKioskBrowser } from './device/kiosk.js';
 import { stdoutLog, type Log } from './log.js';
@@ -96,10 +97,28 @@ interface RunningVeyra {
   posPort: number | null;
 }
 
+/** One call with a client of its own, closed once the call has ended. */
+async function oneCall(
+  settings: Settings,
+  limits: CallLimits,
+  args: Parameters<ApiManager['makeApiCall']>[0],
+): Promise<ApiCallResponse> {
+  const api = new ApiManager({
+    ...limits,
+    connectionsPerOrigin: settings.backend.maxConnections,
+    dnsCacheMs: settings.backend.dnsCacheSeconds * 1000,
+  });
+  try {
+    return await api.makeApiCall(args);
+  } finally {
+    await api.close();
+  }
+}
+
 /** What a Veyra host on the screen port says of itself, or undefined when none answers there. */
 async function runningVeyra(settings: Settings): Promise<RunningVeyra | undefined> {
   const { host, port, key } = settings.screen;
-  const answer = await new ApiManager(HEALTH_LIMITS).makeApiCall({
+  const answer = await oneCall(settings, HEALTH_LIMITS, {
     callName: 'health',
     apiUrl: `http://${reachableHost(host)}:${port}/health`,
     callType: ApiCallType.GET,
@@ -187,10 +206,15 @@ export function checkScreenFiles(folder: string): Outcome {
 /** One request to the base URL, with the host's deadline and answer cap: any HTTP answer counts. */
 async function checkBackend(baseUrl: string, settings: Settings): Promise<Outcome> {
   const started = performance.now();
-  const answer = await new ApiManager({
+  const limits = {
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,
-  }).makeApiCall({ callName: 'check', apiUrl: baseUrl, callType: ApiCallType.GET });
+  };
+  const answer = await oneCall(settings, limits, {
+    callName: 'check',
+    apiUrl: baseUrl,
+    callType: ApiCallType.GET,
+  });
   const ms = Math.round(performance.now() - started);
   if (answer.statusCode >= 0) return ok(`Back end ${baseUrl} answered ${answer.statusCode} in ${ms} ms`);
   const err = answer.exception;

@@ -7,6 +7,7 @@ import { ReadFailureLog } from './backend/read_failure_log.js';
 import { CreationLimit } from './pages/creation_limit.js';
 import { hideNavigationBar } from './device/hide_navigation_bar.js';
 import { PageNavigator } from './pos/start_page_navigator.js';
+import { PosEvents } from './pos/pos_events.js';
 import { PosLink } from './pos/start_web_socket_server.js';
 import { KioskBrowser, resolveKioskBrowser } from './device/kiosk.js';
 import { stdoutLog, type Log } from './log.js';
@@ -29,7 +30,7 @@ export interface RunningHost {
   screen: ScreenServer;
   screenUrl: string;
   kiosk: KioskBrowser | undefined;
-  /** Ends the host: the kiosk browser, the screen server, the POS link. */
+  /** Ends the host: the kiosk browser, the screen server, the POS link, the back-end client. */
   close(): Promise<void>;
 }
 
@@ -72,11 +73,19 @@ export async function createHost(
 
   const metrics = new HostMetrics();
   const decoded = new LastDecoded();
-  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics });
-  const navigator = new PageNavigator({ state, decoded, log, metrics });
+  const events = new PosEvents({
+    log,
+    // the screen server is made below: the events ask it only once the host runs
+    screens: () => screen.connectedScreens,
+    onDropped: () => metrics.eventsDropped.inc(),
+  });
+  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics, events });
+  const navigator = new PageNavigator({ state, decoded, log, metrics, events });
   const api = new ApiManager({
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,
+    connectionsPerOrigin: settings.backend.maxConnections,
+    dnsCacheMs: settings.backend.dnsCacheSeconds * 1000,
   });
   const readFailures = new ReadFailureLog(log);
   const retries = new RetryClock(log);
@@ -134,15 +143,17 @@ export async function createHost(
       creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
       texts,
       log,
+      events,
     }),
     log,
     metrics,
     health,
+    onScreensChanged: (count) => events.screensChanged(count),
   });
   metrics.observe({ version: readPackageInfo().version, health });
   router.onFrame(() => screen.broadcast());
   const bound = await screen.listen().catch(async (err: unknown) => {
-    await posLink.close();
+    await Promise.all([posLink.close(), api.close()]);
     metrics.close();
     throw new Error(
       `Cannot start the screen server on ${settings.screen.host}:${settings.screen.port}: ${String(err)}`,
@@ -175,6 +186,7 @@ export async function createHost(
       readFailures.close();
       await kiosk?.stop();
       await Promise.all([screen.close(), posLink.close()]);
+      await api.close();
       metrics.close();
     },
   };

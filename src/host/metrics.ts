@@ -46,7 +46,7 @@ export class HostMetrics {
   readonly registry = new Registry();
   readonly frames = new Tally<FrameOutcome>(this.registry, {
     name: 'veyra_pos_frames_total',
-    help: 'POS frames by outcome: accepted (stored in the state), refused (not a JSON object), failed (not JSON), ignored',
+    help: 'POS frames by outcome: accepted (opened a page), ignored (stored, but named no page to open), refused (not a JSON object, or over 1 MB), failed (not JSON)',
     label: 'outcome',
     keys: FRAME_OUTCOMES,
   });
@@ -77,6 +77,11 @@ export class HostMetrics {
     name: 'veyra_screen_commands_total',
     help: 'Commands of the screens, by type and outcome (ok, error)',
     labelNames: ['type', 'outcome'] as const,
+    registers: [this.registry],
+  });
+  readonly eventsDropped = new Counter({
+    name: 'veyra_pos_events_dropped_total',
+    help: 'Events dropped because a POS that asked for them did not read them',
     registers: [this.registry],
   });
   readonly snapshotBytes = new Counter({

@@ -85,6 +85,13 @@ export const SETTINGS = {
     default: 30,
     help: 'a POS connection that leaves a ping unanswered this long is closed (0: never)',
   }),
+  'pos.eventsKey': optional({
+    schema: z.string().min(16, 'must be at least 16 characters'),
+    shownDefault: '—',
+    env: 'VEYRA_POS_EVENTS_KEY',
+    secret: true,
+    help: 'key a POS presents (`?eventsKey=` or the `X-Veyra-Events-Key` header) to receive events; none: no events',
+  }),
   'screen.host': setting({
     schema: z.string().min(1),
     default: '127.0.0.1',
@@ -157,6 +164,16 @@ export const SETTINGS = {
     schema: count(1024 * 1024 * 1024),
     default: 5 * 1024 * 1024,
     help: 'largest back-end answer read; a larger one is a failed call',
+  }),
+  'backend.maxConnections': setting({
+    schema: count(64),
+    default: 4,
+    help: 'connections at once to each back-end origin, kept alive; more calls wait their turn',
+  }),
+  'backend.dnsCacheSeconds': setting({
+    schema: z.number().min(1).max(3600),
+    default: 30,
+    help: "how long the back end's host-name lookup is used before it is made again",
   }),
   'backend.customerCreationsPerMinute': setting({
     schema: count(10_000),

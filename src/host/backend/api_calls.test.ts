@@ -12,7 +12,12 @@ import { ApiManager } from './http/api_manager.js';
 
 const CREDENTIAL = 'Basic ZGVtbzpwYXNzd29yZDEyMzQ1Njc4OTA=';
 const settings = { credential: CREDENTIAL, accountPassword: 'Acc0unt-Pw!', timeoutSeconds: 5 };
-const api = new ApiManager({ timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 });
+const api = new ApiManager({
+  timeoutMs: 5000,
+  maxAnswerBytes: 1024 * 1024,
+  connectionsPerOrigin: 4,
+  dnsCacheMs: 30_000,
+});
 let shop: DemoShop;
 
 beforeAll(async () => {

@@ -7,7 +7,12 @@ import { BillDerivation, CartReads, type CartAnswer } from './cart_reads.js';
 import { ReadFailureLog } from './read_failure_log.js';
 import { ApiManager } from './http/api_manager.js';
 
-const api = new ApiManager({ timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 });
+const api = new ApiManager({
+  timeoutMs: 5000,
+  maxAnswerBytes: 1024 * 1024,
+  connectionsPerOrigin: 4,
+  dnsCacheMs: 30_000,
+});
 let shop: DemoShop;
 
 beforeAll(async () => {

@@ -40,6 +40,8 @@ export interface ScreenServerOptions {
   metrics: HostMetrics;
   /** What GET /health answers. */
   health: () => Health;
+  /** Told the number of screens connected whenever it changes. */
+  onScreensChanged?: (count: number) => void;
 }
 
 /**
@@ -230,6 +232,7 @@ export class ScreenServer {
     ws.on('close', () => {
       clearTimeout(client.deadline);
       this.clients.delete(ws);
+      this.options.onScreensChanged?.(this.clients.size);
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -238,6 +241,7 @@ export class ScreenServer {
       }
       void this.command(ws, client, (data as Buffer).toString('utf8'));
     });
+    this.options.onScreensChanged?.(this.clients.size);
     this.sendSnapshot(ws, client, this.options.snapshot());
   }
 
