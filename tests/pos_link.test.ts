@@ -1,7 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { connect, createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { HostProcess, routes, ScreenClient } from './helpers/host_process.js';
 import { PosClient } from './helpers/pos_client.js';
+import { rawStatusLine, upgradeRequest } from './helpers/raw_http.js';
 
 const READY = 'Servidor WebSocket iniciado en ws://127.0.0.1:8080';
 
@@ -206,6 +209,60 @@ describe('the POS link against the real host', () => {
     const after = await frame('{"pageName":"x"}', /^FFAppState actualizado: /);
     expect(after[0]).toBe('Mensaje recibido: {"pageName":"x"}');
     expect(host.exitCode).toBeUndefined();
+  });
+
+  describe('a POS that is a web page', () => {
+    it.each([
+      ['http://127.0.0.1:5173', / 101 /],
+      ['http://localhost:3000', / 101 /],
+      ['http://[::1]:8000', / 101 /],
+      ['http://192.168.1.20', / 101 /],
+      ['http://10.0.0.5:8080', / 101 /],
+      ['https://172.20.1.1', / 101 /],
+      ['http://169.254.10.1', / 101 /],
+      ['http://[fe80::1]', / 101 /],
+      ['http://[fd12:3456::1]:81', / 101 /],
+      ['http://0x7f.1', / 101 /],
+      ['http://till-3:9000', / 101 /],
+      ['https://pos.local', / 101 /],
+      ['https://Front-Desk.LOCAL.', / 101 /],
+      ['http://evil.example', / 403 /],
+      ['https://8.8.8.8', / 403 /],
+      ['http://[2001:db8::1]', / 403 /],
+      ['http://192.168.1.20.evil.example', / 403 /],
+      ['http://pos.local.evil.example', / 403 /],
+      ['http://localhost.evil.example', / 403 /],
+      ['null', / 403 /],
+      ['file://', / 403 /],
+      ['chrome-extension://abcdefgh', / 403 /],
+    ])('from %s is answered %s', async (origin, status) => {
+      expect(
+        await rawStatusLine(host.posPort, upgradeRequest('/', '127.0.0.1', [`Origin: ${origin}`])),
+      ).toMatch(status);
+      if (status.source.includes('403'))
+        await host.waitFor(`POS connection refused: origin ${origin} is public and not in pos.origins`);
+    });
+  });
+
+  it('probes an idle POS connection with TCP keep-alive, which needs nothing of the POS', async () => {
+    const other = new WebSocket(`ws://127.0.0.1:${host.posPort}`, { autoPong: false });
+    await new Promise((r) => other.once('open', r));
+    const local = (other as unknown as { _socket: { localPort: number } })._socket.localPort;
+    // the host's end of this connection, as the kernel tells it: its keep-alive timer runs
+    const row = execFileSync(
+      'ss',
+      ['-tnoH', 'state', 'established', `( sport = :${host.posPort} and dport = :${local} )`],
+      { encoding: 'utf8' },
+    );
+    const timer = /timer:\(keepalive,(?:(\d+)min)?([\d.]+)(m?s)/.exec(row);
+    expect(timer, row).not.toBeNull();
+    const seconds = Number(timer![1] ?? 0) * 60 + Number(timer![2]) / (timer![3] === 'ms' ? 1000 : 1);
+    expect(seconds).toBeGreaterThan(25);
+    expect(seconds).toBeLessThanOrEqual(30);
+    await new Promise<void>((r) => {
+      other.once('close', () => r());
+      other.close();
+    });
   });
 
   it('logs the closing of a connection', async () => {

@@ -72,7 +72,7 @@ export const SETTINGS = {
   'pos.origins': setting({
     schema: z.array(origin),
     default: [],
-    help: 'browser origins allowed on the POS link (a POS program sends no `Origin`)',
+    help: 'public browser origins allowed on the POS link (the shop network needs none)',
   }),
   'pos.maxConnections': setting({
     schema: count(10_000),
@@ -81,8 +81,13 @@ export const SETTINGS = {
   }),
   'pos.pingSeconds': setting({
     schema: z.number().int().min(0).max(3600),
+    default: 0,
+    help: 'a POS connection that leaves a ping unanswered this long is closed (0: no pings)',
+  }),
+  'pos.keepAliveSeconds': setting({
+    schema: z.number().int().min(1).max(7200),
     default: 30,
-    help: 'a POS connection that leaves a ping unanswered this long is closed (0: never)',
+    help: 'idle seconds before TCP keep-alive probes a POS connection (gone: closed 10 s on)',
   }),
   'screen.host': setting({
     schema: z.string().min(1),

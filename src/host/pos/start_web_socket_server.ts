@@ -18,12 +18,14 @@ export interface PosLinkOptions {
   port: number;
   /** Addresses allowed to connect; empty allows every address. */
   allow: readonly string[];
-  /** Browser origins allowed to connect; a POS program sends no Origin at all. */
+  /** Public browser origins allowed to connect; origins on the shop's own network need no listing. */
   origins: readonly string[];
   /** POS connections at once; the rest are refused. */
   maxConnections: number;
-  /** A connection that leaves a ping unanswered this long is closed (0: never). */
+  /** A connection that leaves a ping unanswered this long is closed (0: no pings). */
   pingSeconds: number;
+  /** Idle time after which TCP keep-alive probes a connection whose POS may have gone. */
+  keepAliveSeconds: number;
 }
 
 /** What the POS link uses: its settings, the state it updates, the log. */
@@ -70,6 +72,30 @@ export function addressListed(list: readonly string[], peer: string): boolean {
   });
 }
 
+/**
+ * Whether a browser origin is on the shop's own network: a loopback, private or link-local
+ * address, or a host name of one label or under `.local`, which no public web page can have.
+ */
+export function localOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const host = url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
+  if (ipaddr.isValid(host)) {
+    // the URL parser writes every IPv4 form (0x7f.1, 2130706433) as four decimal numbers
+    const range = ipaddr.process(host).range();
+    return ['loopback', 'private', 'linkLocal', 'uniqueLocal'].includes(range);
+  }
+  return !host.includes('.') || host.endsWith('.local');
+}
+
 /** Why an upgrade is turned away, or undefined when it may go on. */
 export function upgradeRefusal(
   options: PosLinkOptions,
@@ -85,13 +111,13 @@ export function upgradeRefusal(
       why: 'allow',
     };
   }
-  // a web page open in a browser on this device must not drive the screen
+  // a page from the public web, open in a browser on the shop's network, must not drive the screen
   const origin = req.headers.origin;
-  if (origin !== undefined && !options.origins.includes(origin)) {
+  if (origin !== undefined && !localOrigin(origin) && !options.origins.includes(origin)) {
     return {
       status: 403,
       reason: 'Forbidden',
-      line: `POS connection refused: origin ${origin} is not in pos.origins`,
+      line: `POS connection refused: origin ${origin} is public and not in pos.origins`,
       why: 'origin',
     };
   }
@@ -211,11 +237,16 @@ export class PosLink {
   readonly startWebSocketServer = (): Promise<void> => {
     const { options, log } = this.parts;
     return new Promise((resolve) => {
-      const http = createServer((_req, res) => {
-        // Only WebSocket upgrades are served here.
-        res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
-        res.end('Bad Request');
-      });
+      // A POS that went away is found by TCP keep-alive, which needs nothing of the POS: a
+      // WebSocket ping needs a POS that reads, and some only send.
+      const http = createServer(
+        { keepAlive: true, keepAliveInitialDelay: options.keepAliveSeconds * 1000 },
+        (_req, res) => {
+          // Only WebSocket upgrades are served here.
+          res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
+          res.end('Bad Request');
+        },
+      );
       // Sockets that never finish an upgrade count too, so that they cannot use up the descriptors.
       http.maxConnections = options.maxConnections + 64;
       const wss = new WebSocketServer({
