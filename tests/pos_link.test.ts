@@ -265,6 +265,53 @@ describe('the POS link against the real host', () => {
     });
   });
 
+  describe('frames counted by outcome', () => {
+    const outcomes = ['accepted', 'ignored', 'refused', 'failed'] as const;
+    async function counts(): Promise<Record<string, number>> {
+      const text = await (await fetch(`http://127.0.0.1:${host.screenPort}/metrics`)).text();
+      const value = (o: string) => {
+        const line = text.split('\n').find((l) => l.startsWith(`veyra_pos_frames_total{outcome="${o}"} `));
+        return line === undefined ? 0 : Number(line.slice(line.lastIndexOf(' ') + 1));
+      };
+      return Object.fromEntries(outcomes.map((o) => [o, value(o)]));
+    }
+
+    it.each<[string, string | Buffer, (typeof outcomes)[number]]>([
+      ['a page opened', '{"pageName":"loyalty"}', 'accepted'],
+      ['a bill opened', '{"pageName":"Billing","nOrderId":12}', 'accepted'],
+      ['an unknown pageName', '{"pageName":"Loyalty"}', 'ignored'],
+      ['a pageName that is not a string', '{"pageName":5}', 'ignored'],
+      ['no pageName', '{"page":"loyalty"}', 'ignored'],
+      ['a nOrderId in quotes', '{"pageName":"Billing","nOrderId":"12"}', 'ignored'],
+      ['no nOrderId', '{"pageName":"Billing"}', 'ignored'],
+      ['a blank before the brace', ' {"pageName":"loyalty"}', 'refused'],
+      ['a binary frame', Buffer.from('{"pageName":"loyalty"}'), 'refused'],
+      ['braces around what is not JSON', '{"pageName":}', 'failed'],
+    ])('%s is counted once, as %s', async (_what, data, outcome) => {
+      const before = await counts();
+      await frame(
+        data,
+        /^(FFAppState actualizado|Mensaje no es un JSON válido|Error al procesar el mensaje): /,
+        typeof data !== 'string',
+      );
+      const after = await counts();
+      const moved = Object.fromEntries(outcomes.map((o) => [o, after[o]! - before[o]!]));
+      expect(moved).toEqual({ accepted: 0, ignored: 0, refused: 0, failed: 0, [outcome]: 1 });
+    });
+
+    it('a frame over 1 MB is refused, and counted so', async () => {
+      const before = await counts();
+      const big = await PosClient.connect(host.posPort);
+      const closed = new Promise<number>((r) => big.ws.once('close', (code) => r(code)));
+      big.ws.send(`{"pageName":"loyalty","x":"${'a'.repeat(1024 * 1024)}"}`);
+      expect(await closed).toBe(1009);
+      await host.waitFor(/^Error en la conexión WebSocket: .*Max payload size exceeded/, 5000);
+      const after = await counts();
+      expect(after.refused! - before.refused!).toBe(1);
+      expect(after.accepted).toBe(before.accepted);
+    });
+  });
+
   it('logs the closing of a connection', async () => {
     const other = await PosClient.connect(host.posPort);
     const closed = host.waitFor('Conexión WebSocket cerrada por el cliente.', 5000, false);

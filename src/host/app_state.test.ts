@@ -39,6 +39,7 @@ describe('FFAppState', () => {
       decoded: new LastDecoded(),
       log: () => undefined,
       metrics: new HostMetrics(),
+      navigator: { ignored: 0 },
     });
     const seen: string[] = [];
     state.addListener(() => seen.push(state.msgRecibido));

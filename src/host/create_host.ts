@@ -70,8 +70,8 @@ export async function createHost(
 
   const metrics = new HostMetrics();
   const decoded = new LastDecoded();
-  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics });
   const navigator = new PageNavigator({ state, decoded, log, metrics });
+  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics, navigator });
   const api = new ApiManager({
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,

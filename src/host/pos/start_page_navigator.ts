@@ -1,4 +1,4 @@
-import { isIntegerNumber, writeJson, type LastDecoded } from '../../common/json_codec.js';
+import { isIntegerNumber, writeJson, type JsonNode, type LastDecoded } from '../../common/json_codec.js';
 import { routeForPosName } from '../../common/pages.js';
 import type { FFAppState } from '../app_state.js';
 import type { Log } from '../log.js';
@@ -23,6 +23,7 @@ class InvalidMessage extends Error {
  */
 export class PageNavigator {
   private registered = false;
+  private ignoredMessages = 0;
 
   constructor(
     private readonly parts: { state: FFAppState; decoded: LastDecoded; log: Log; metrics: HostMetrics },
@@ -37,16 +38,34 @@ export class PageNavigator {
     return Promise.resolve();
   };
 
+  /** How many stored messages opened no page: no `pageName`, an unknown one, a bad `nOrderId`. */
+  get ignored(): number {
+    return this.ignoredMessages;
+  }
+
   private onStateChanged(context: NavigatorContext): void {
     const { state, decoded: memo, log } = this.parts;
     const message = state.msgRecibido;
     if (message === '') return;
+    let decoded: ReturnType<LastDecoded['decode']>;
     try {
-      const decoded = memo.decode(message);
-      if (typeof decoded === 'string') {
-        log(`Error al decodificar o procesar msgRecibido: SyntaxError: ${decoded}`);
-        return;
-      }
+      decoded = memo.decode(message);
+    } catch (err) {
+      log(`Error al decodificar o procesar msgRecibido: ${String(err)}`);
+      return;
+    }
+    if (typeof decoded === 'string') {
+      // the placeholder of the first update, or nothing a page could come of
+      log(`Error al decodificar o procesar msgRecibido: SyntaxError: ${decoded}`);
+      return;
+    }
+    if (!this.open(context, message, decoded)) this.ignoredMessages++;
+  }
+
+  /** Opens the page a decoded message names; whether it did. */
+  private open(context: NavigatorContext, message: string, decoded: JsonNode): boolean {
+    const { log } = this.parts;
+    try {
       const pageName = decoded.kind === 'object' ? decoded.members.get('pageName') : undefined;
       if (decoded.kind !== 'object' || pageName === undefined) {
         throw new InvalidMessage(`Exception: Mensaje inválido: ${maskMessage(message)}`);
@@ -58,22 +77,24 @@ export class PageNavigator {
         log(`Página no reconocida: ${shown}`);
         // No such route: the request fails and is logged below; the current page stays.
         context.pushNamed('ErrorPage', { message: 'Página no reconocida' });
-        return;
+        return false;
       }
       if (route === 'Billing') {
         const order = decoded.members.get('nOrderId');
         if (!isIntegerNumber(order)) {
           log('Parámetro nOrderId inválido o ausente para Billing.');
-          return;
+          return false;
         }
         context.pushNamed('Billing', { nOrderId: BigInt(order.text).toString() });
         this.parts.metrics.pagesPushed.inc(route);
-        return;
+        return true;
       }
       context.pushNamed(route);
       this.parts.metrics.pagesPushed.inc(route);
+      return true;
     } catch (err) {
       log(`Error al decodificar o procesar msgRecibido: ${String(err)}`);
+      return false;
     }
   }
 }

@@ -36,6 +36,8 @@ export interface PosLinkParts {
   decoded: LastDecoded;
   log: Log;
   metrics: HostMetrics;
+  /** The page navigator, which tells how many stored messages opened no page. */
+  navigator: { readonly ignored: number };
 }
 
 // One frame is one small JSON object; a megabyte is far beyond any page command.
@@ -194,6 +196,7 @@ export class PosLink {
     const read = readJson(text);
     const maskedText = maskMessage(text, typeof read === 'string' ? read : read.node);
     log(`Mensaje recibido: ${maskedText}`);
+    const ignoredBefore = this.parts.navigator.ignored;
     try {
       if (typeof read === 'string') throw new JsonSyntaxError(read);
       const decoded = read.node;
@@ -212,7 +215,8 @@ export class PosLink {
       // and so is masked as it was
       const stored = state.msgRecibido === text ? maskedText : maskMessage(state.msgRecibido);
       log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
-      metrics.frames.inc('accepted');
+      // the navigator has seen the stored message by now: whether it opened a page
+      metrics.frames.inc(this.parts.navigator.ignored > ignoredBefore ? 'ignored' : 'accepted');
     } catch (err) {
       log(`Error al procesar el mensaje: ${String(err)}`);
       metrics.frames.inc('failed');
@@ -224,7 +228,9 @@ export class PosLink {
     this.sockets.add(socket);
     log('Cliente conectado.');
     socket.on('message', (data, isBinary) => this.handleFrame(data, isBinary));
-    socket.on('error', (err) => {
+    socket.on('error', (err: Error & { code?: string }) => {
+      // a frame over the size bound ends its connection before it is a frame of its own
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.parts.metrics.frames.inc('refused');
       log(`Error en la conexión WebSocket: ${String(err)}`);
     });
     socket.on('close', () => {
