@@ -34,7 +34,15 @@ describe('FFAppState', () => {
   it('a POS frame notifies twice: first with "INIT", then with the stored message', () => {
     const state = new FFAppState(DEFAULT);
     const link = new PosLink({
-      options: { port: 0, allow: [], origins: [], maxConnections: 1, pingSeconds: 0, keepAliveSeconds: 30 },
+      options: {
+        port: 0,
+        allow: [],
+        origins: [],
+        maxConnections: 1,
+        pingSeconds: 0,
+        keepAliveSeconds: 30,
+        logBytesPerSecond: 0,
+      },
       state,
       decoded: new LastDecoded(),
       log: () => undefined,

@@ -89,6 +89,15 @@ export const SETTINGS = {
     default: 30,
     help: 'idle seconds before TCP keep-alive probes a POS connection (gone: closed 10 s on)',
   }),
+  'pos.logBytesPerSecond': setting({
+    schema: z
+      .number()
+      .int()
+      .min(0)
+      .max(1024 * 1024 * 1024),
+    default: 1024 * 1024,
+    help: 'log bytes a second of a POS connection; past them its lines are left out (0: no bound)',
+  }),
   'screen.host': setting({
     schema: z.string().min(1),
     default: '127.0.0.1',

@@ -26,3 +26,45 @@ export class ThrottledLog {
     this.write(line);
   }
 }
+
+/**
+ * The lines of one source (a POS connection) within a budget of bytes a second: past it, the
+ * source's lines are left out for the rest of that second, one line saying so, and the next line
+ * written (or `flush`) tells how many went. What the lines are about goes on regardless.
+ */
+export class LineBudget {
+  private windowStart = -Infinity;
+  private used = 0;
+  private held = 0;
+
+  constructor(
+    private readonly write: (line: string) => void,
+    private readonly bytesPerSecond: number,
+    private readonly said: { over: string; held: (lines: number) => string },
+  ) {}
+
+  /** Writes `line` when the second's budget allows it. */
+  line(line: string, now = Date.now()): void {
+    if (now - this.windowStart >= 1000) {
+      this.flush();
+      this.windowStart = now;
+      this.used = 0;
+    }
+    // UTF-16 units stand in for bytes: no encoding for a line that may not be written
+    this.used += line.length + 1;
+    if (this.used <= this.bytesPerSecond) {
+      this.write(line);
+      return;
+    }
+    if (this.held === 0) this.write(this.said.over);
+    this.held++;
+  }
+
+  /** Tells how many lines were left out since it was last told. */
+  flush(): void {
+    if (this.held === 0) return;
+    const n = this.held;
+    this.held = 0;
+    this.write(this.said.held(n));
+  }
+}

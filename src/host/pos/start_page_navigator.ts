@@ -3,7 +3,7 @@ import { routeForPosName } from '../../common/pages.js';
 import type { FFAppState } from '../app_state.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
-import { maskMessage } from './masking.js';
+import { boundedText, shownMessage } from './masking.js';
 
 /** What the navigator needs of the page that registers it: pushing a route by name. */
 export interface NavigatorContext {
@@ -68,12 +68,13 @@ export class PageNavigator {
     try {
       const pageName = decoded.kind === 'object' ? decoded.members.get('pageName') : undefined;
       if (decoded.kind !== 'object' || pageName === undefined) {
-        throw new InvalidMessage(`Exception: Mensaje inválido: ${maskMessage(message)}`);
+        throw new InvalidMessage(`Exception: Mensaje inválido: ${shownMessage(message)}`);
       }
       const name = pageName.kind === 'string' ? pageName.value : undefined;
       const route = name === undefined ? undefined : routeForPosName(name);
       if (!route) {
-        const shown = pageName.kind === 'string' ? pageName.value : maskMessage(writeJson(pageName));
+        const shown =
+          pageName.kind === 'string' ? boundedText(pageName.value) : shownMessage(writeJson(pageName));
         log(`Página no reconocida: ${shown}`);
         // No such route: the request fails and is logged below; the current page stays.
         context.pushNamed('ErrorPage', { message: 'Página no reconocida' });

@@ -6,10 +6,10 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { JsonSyntaxError, readJson, writeJson, type LastDecoded } from '../../common/json_codec.js';
 import type { FFAppState } from '../app_state.js';
 import { refuseUpgrade } from '../http/refusal.js';
-import { ThrottledLog } from '../http/throttled_log.js';
+import { LineBudget, ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
-import { maskedByteList, maskMessage, maskToken } from './masking.js';
+import { maskedByteList, maskToken, shownMessage } from './masking.js';
 
 // The POS link: a WebSocket server on every IPv4 address that turns each JSON text frame into
 // the two updates of the application state. It only receives; nothing is ever sent to the POS.
@@ -26,6 +26,8 @@ export interface PosLinkOptions {
   pingSeconds: number;
   /** Idle time after which TCP keep-alive probes a connection whose POS may have gone. */
   keepAliveSeconds: number;
+  /** Bytes of log a connection may write a second; past them its lines are left out (0: no bound). */
+  logBytesPerSecond: number;
 }
 
 /** What the POS link uses: its settings, the state it updates, the log. */
@@ -43,11 +45,11 @@ export interface PosLinkParts {
 // One frame is one small JSON object; a megabyte is far beyond any page command.
 const MAX_FRAME_BYTES = 1024 * 1024;
 
-function frameContent(data: RawData, isBinary: boolean): { text?: string; shown: string } {
+function frameContent(data: RawData, isBinary: boolean): { text?: string; shown: string; bytes: number } {
   const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-  if (isBinary) return { shown: maskedByteList(buf) };
+  if (isBinary) return { shown: maskedByteList(buf), bytes: buf.length };
   const text = buf.toString('utf8');
-  return { text, shown: text };
+  return { text, shown: text, bytes: buf.length };
 }
 
 function peerAddress(req: IncomingMessage): string {
@@ -180,13 +182,13 @@ export class PosLink {
     };
   }
 
-  /** Handles one frame of a POS connection. */
-  handleFrame(data: RawData, isBinary: boolean): void {
-    const { log, state, metrics } = this.parts;
+  /** Handles one frame of a POS connection; its lines go to `log`, the connection's own. */
+  handleFrame(data: RawData, isBinary: boolean, log: Log = this.parts.log): void {
+    const { state, metrics } = this.parts;
     this.lastMessageAt = Date.now();
-    const { text, shown } = frameContent(data, isBinary);
+    const { text, shown, bytes } = frameContent(data, isBinary);
     if (text === undefined || !text.startsWith('{') || !text.endsWith('}')) {
-      const masked = text === undefined ? shown : maskMessage(shown);
+      const masked = text === undefined ? shown : shownMessage(shown, undefined, bytes);
       log(`Mensaje recibido: ${masked}`);
       log(`Mensaje no es un JSON válido: ${masked}`);
       metrics.frames.inc('refused');
@@ -194,7 +196,7 @@ export class PosLink {
     }
     // decoded once: for masking the token in the lines and for the state
     const read = readJson(text);
-    const maskedText = maskMessage(text, typeof read === 'string' ? read : read.node);
+    const maskedText = shownMessage(text, typeof read === 'string' ? read : read.node, bytes);
     log(`Mensaje recibido: ${maskedText}`);
     const ignoredBefore = this.parts.navigator.ignored;
     try {
@@ -213,7 +215,7 @@ export class PosLink {
         if (token?.kind === 'string') state.newToken = token.value;
       });
       // and so is masked as it was
-      const stored = state.msgRecibido === text ? maskedText : maskMessage(state.msgRecibido);
+      const stored = state.msgRecibido === text ? maskedText : shownMessage(state.msgRecibido);
       log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
       // the navigator has seen the stored message by now: whether it opened a page
       metrics.frames.inc(this.parts.navigator.ignored > ignoredBefore ? 'ignored' : 'accepted');
@@ -223,11 +225,24 @@ export class PosLink {
     }
   }
 
-  private serveConnection(socket: WebSocket): void {
+  /** The log of one connection: within pos.logBytesPerSecond, when that is set. */
+  private connectionLog(req: IncomingMessage): { log: Log; flush: () => void } {
+    const { log, options } = this.parts;
+    if (options.logBytesPerSecond === 0) return { log, flush: () => undefined };
+    const who = `${peerAddress(req)}:${req.socket.remotePort ?? ''}`;
+    const budget = new LineBudget(log, options.logBytesPerSecond, {
+      over: `POS log lines left out: the connection from ${who} writes over ${options.logBytesPerSecond} bytes of log a second (pos.logBytesPerSecond); its frames are still handled`,
+      held: (n) => `POS log lines left out: ${n} lines of the connection from ${who}`,
+    });
+    return { log: (line) => budget.line(line), flush: () => budget.flush() };
+  }
+
+  private serveConnection(socket: WebSocket, req: IncomingMessage): void {
     const { log } = this.parts;
     this.sockets.add(socket);
     log('Cliente conectado.');
-    socket.on('message', (data, isBinary) => this.handleFrame(data, isBinary));
+    const own = this.connectionLog(req);
+    socket.on('message', (data, isBinary) => this.handleFrame(data, isBinary, own.log));
     socket.on('error', (err: Error & { code?: string }) => {
       // a frame over the size bound ends its connection before it is a frame of its own
       if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') this.parts.metrics.frames.inc('refused');
@@ -235,6 +250,7 @@ export class PosLink {
     });
     socket.on('close', () => {
       this.sockets.delete(socket);
+      own.flush();
       log('Conexión WebSocket cerrada por el cliente.');
     });
   }
@@ -266,7 +282,7 @@ export class PosLink {
       });
       const refusals = new ThrottledLog(log);
       wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
-      wss.on('connection', (ws: WebSocket) => this.serveConnection(ws));
+      wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.serveConnection(ws, req));
       http.on('upgrade', (req, socket: Duplex, head) => {
         socket.on('error', () => socket.destroy());
         // nothing a stranger sends may throw out of this listener
