@@ -39,6 +39,7 @@ describe('FFAppState', () => {
         allow: [],
         origins: [],
         maxConnections: 1,
+        maxConnectionsPerAddress: 1,
         pingSeconds: 0,
         keepAliveSeconds: 30,
         logBytesPerSecond: 0,

@@ -79,6 +79,11 @@ export const SETTINGS = {
     default: 64,
     help: 'POS connections at once; more are refused with 503',
   }),
+  'pos.maxConnectionsPerAddress': setting({
+    schema: count(10_000),
+    default: 16,
+    help: 'POS connections at once from one address, upgraded or not; more are refused with 503',
+  }),
   'pos.pingSeconds': setting({
     schema: z.number().int().min(0).max(3600),
     default: 0,

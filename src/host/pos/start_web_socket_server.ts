@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { isIPv4 } from 'node:net';
+import { isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import ipaddr from 'ipaddr.js';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { JsonSyntaxError, readJson, writeJson, type LastDecoded } from '../../common/json_codec.js';
 import type { FFAppState } from '../app_state.js';
-import { refuseUpgrade } from '../http/refusal.js';
+import { plainAnswer, refuseUpgrade } from '../http/refusal.js';
 import { LineBudget, ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
@@ -22,6 +22,8 @@ export interface PosLinkOptions {
   origins: readonly string[];
   /** POS connections at once; the rest are refused. */
   maxConnections: number;
+  /** Sockets of one address at once, upgraded or not: one address cannot hold them all. */
+  maxConnectionsPerAddress: number;
   /** A connection that leaves a ping unanswered this long is closed (0: no pings). */
   pingSeconds: number;
   /** Idle time after which TCP keep-alive probes a connection whose POS may have gone. */
@@ -44,6 +46,8 @@ export interface PosLinkParts {
 
 // One frame is one small JSON object; a megabyte is far beyond any page command.
 const MAX_FRAME_BYTES = 1024 * 1024;
+// A POS sends its upgrade request at once; a socket that has not within this is let go.
+const HEADERS_TIMEOUT_MS = 5000;
 
 function frameContent(data: RawData, isBinary: boolean): { text?: string; shown: string; bytes: number } {
   const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -53,7 +57,12 @@ function frameContent(data: RawData, isBinary: boolean): { text?: string; shown:
 }
 
 function peerAddress(req: IncomingMessage): string {
-  const addr = req.socket.remoteAddress ?? '';
+  return socketPeer(req.socket);
+}
+
+/** A socket's peer address, an IPv4 address mapped into IPv6 written as IPv4. */
+function socketPeer(socket: Socket): string {
+  const addr = socket.remoteAddress ?? '';
   return addr.startsWith('::ffff:') && isIPv4(addr.slice(7)) ? addr.slice(7) : addr;
 }
 
@@ -167,6 +176,8 @@ export class PosLink {
   private readonly servers = new Set<Server>();
   private readonly sockets = new Set<WebSocket>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Open sockets by peer address, upgraded or not. */
+  private readonly perAddress = new Map<string, number>();
   private port: number | undefined;
   private lastMessageAt: number | undefined;
 
@@ -255,6 +266,26 @@ export class PosLink {
     });
   }
 
+  /** Counts a socket against its address's share, or turns it away when that share is used. */
+  private countPerAddress(socket: Socket, refusals: ThrottledLog): void {
+    const { options, metrics } = this.parts;
+    const peer = socketPeer(socket);
+    const open = this.perAddress.get(peer) ?? 0;
+    if (open >= options.maxConnectionsPerAddress) {
+      metrics.connectionsRefused.inc({ reason: 'address' });
+      const line = `POS connection refused: ${peer} has ${options.maxConnectionsPerAddress} POS connections open already (pos.maxConnectionsPerAddress)`;
+      refusals.line(`address ${peer}`, line);
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    this.perAddress.set(peer, open + 1);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(peer) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(peer, left);
+      else this.perAddress.delete(peer);
+    });
+  }
+
   /** Starts the POS link; completes once it listens or once the bind failure is logged. */
   readonly startWebSocketServer = (): Promise<void> => {
     const { options, log } = this.parts;
@@ -262,7 +293,14 @@ export class PosLink {
       // A POS that went away is found by TCP keep-alive, which needs nothing of the POS: a
       // WebSocket ping needs a POS that reads, and some only send.
       const http = createServer(
-        { keepAlive: true, keepAliveInitialDelay: options.keepAliveSeconds * 1000 },
+        {
+          keepAlive: true,
+          keepAliveInitialDelay: options.keepAliveSeconds * 1000,
+          // a POS sends its upgrade request at once: a socket that trickles it is let go soon
+          headersTimeout: HEADERS_TIMEOUT_MS,
+          requestTimeout: HEADERS_TIMEOUT_MS * 2,
+          connectionsCheckingInterval: 1000,
+        },
         (_req, res) => {
           // Only WebSocket upgrades are served here.
           res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
@@ -301,10 +339,13 @@ export class PosLink {
           refuseUpgrade(socket, 400, 'Bad Request');
         }
       });
+      // A request that does not parse, or came too slowly, is answered when that can go at once,
+      // and its socket freed in any case: a client that never closes its side must not hold it.
       http.on('clientError', (_err, socket) => {
-        if (socket.writable) refuseUpgrade(socket, 400, 'Bad Request');
-        else socket.destroy();
+        if (socket.writable) socket.write(plainAnswer(400, 'Bad Request'));
+        socket.destroy();
       });
+      http.on('connection', (socket: Socket) => this.countPerAddress(socket, refusals));
       let listening = false;
       http.on('error', (err) => {
         if (listening) return; // a failure after the bind concerns one connection only
