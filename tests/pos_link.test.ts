@@ -105,6 +105,8 @@ describe('the POS link against the real host', () => {
   describe('the page navigator', () => {
     it.each([
       ['{"pageName":"Billing","nOrderId":1042}', '/Billing?nOrderId=1042'],
+      [`{"pageName":"Billing","nOrderId":${'9'.repeat(32)}}`, `/Billing?nOrderId=${'9'.repeat(32)}`],
+      [`{"pageName":"Billing","nOrderId":-${'9'.repeat(32)}}`, `/Billing?nOrderId=-${'9'.repeat(32)}`],
       ['{"pageName":"loyalty"}', '/Loyalty'],
       ['{"pageName":"FinalTrans"}', '/finalTrans'],
       ['{"pageName":"CustomerRegistration"}', '/customerRegistration'],
@@ -123,6 +125,9 @@ describe('the POS link against the real host', () => {
       ['{"pageName":"Billing","nOrderId":1042.0}'],
       ['{"pageName":"Billing","nOrderId":1e3}'],
       ['{"pageName":"Billing"}'],
+      [`{"pageName":"Billing","nOrderId":${'9'.repeat(33)}}`],
+      [`{"pageName":"Billing","nOrderId":-${'9'.repeat(33)}}`],
+      [`{"pageName":"Billing","nOrderId":${'7'.repeat(1_000_000)}}`],
     ])('%s logs the nOrderId line and opens nothing', async (text) => {
       const before = routes(screen.latest);
       const lines = await frame(text, /^FFAppState actualizado: /);

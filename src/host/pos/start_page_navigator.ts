@@ -10,6 +10,14 @@ export interface NavigatorContext {
   pushNamed(name: string, queryParameters?: Record<string, string>): void;
 }
 
+// An order number is far shorter; a longer one is refused before it is converted, as converting
+// a number of a million digits takes most of a second.
+const MAX_ORDER_DIGITS = 32;
+
+function digits(integer: string): number {
+  return integer.length - (integer.startsWith('-') ? 1 : 0);
+}
+
 /** A message the navigator cannot take; its text is the line's own. */
 class InvalidMessage extends Error {
   override toString(): string {
@@ -82,7 +90,7 @@ export class PageNavigator {
       }
       if (route === 'Billing') {
         const order = decoded.members.get('nOrderId');
-        if (!isIntegerNumber(order)) {
+        if (!isIntegerNumber(order) || digits(order.text) > MAX_ORDER_DIGITS) {
           log('Parámetro nOrderId inválido o ausente para Billing.');
           return false;
         }
