@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { HostProcess, routes, ScreenClient } from './helpers/host_process.js';
 import { PosClient } from './helpers/pos_client.js';
+import { freePorts } from './helpers/ports.js';
 import { rawStatusLine, upgradeRequest } from './helpers/raw_http.js';
 
 const READY = 'Servidor WebSocket iniciado en ws://127.0.0.1:8080';
@@ -179,6 +180,9 @@ describe('the POS link against the real host', () => {
         1,
       );
       expect(host.lines.filter((l) => l === READY)).toHaveLength(1);
+      // the link listens: the failure of a page's call is not tried again
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(host.lines.filter((l) => l.startsWith('POS link not listening'))).toEqual([]);
     });
   });
 
@@ -369,6 +373,51 @@ describe('the POS link on its default port', () => {
       await pos.close();
     } finally {
       await host.stop();
+    }
+  });
+});
+
+describe('a POS port held by another program', () => {
+  it('is tried again until it can be bound; the link then listens and takes frames', async () => {
+    const [port] = await freePorts(1);
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen({ host: '0.0.0.0', port, exclusive: true }, () => r()));
+    let host: HostProcess | undefined;
+    let screen: ScreenClient | undefined;
+    const health = async () => {
+      const res = await fetch(`http://127.0.0.1:${host!.screenPort}/health`);
+      return { status: res.status, posLink: ((await res.json()) as { posLink: unknown }).posLink };
+    };
+    try {
+      host = await HostProcess.start({ posPort: port, posBindFails: true });
+      screen = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+      expect(host.lines.find((l) => l.startsWith('Error al iniciar el servidor WebSocket: '))).toMatch(
+        /EADDRINUSE/,
+      );
+      await host.waitFor(`POS link not listening: trying port ${port} again in 1 s`);
+      await host.waitFor(
+        new RegExp(
+          `^POS link not listening: port ${port} still cannot be bound \\(Error: listen EADDRINUSE.*\\); trying again in 2 s$`,
+        ),
+      );
+      expect(await health()).toEqual({ status: 503, posLink: { listening: false, port: null, clients: 0 } });
+      await new Promise((r) => holder.close(r));
+      await host.waitFor(READY, 5000);
+      const pos = await PosClient.connect(port!);
+      await pos.send('{"pageName":"loyalty"}');
+      await host.waitFor(/^FFAppState actualizado: msgRecibido=\{"pageName":"loyalty"\}/);
+      await screen.waitForSnapshot((s) => s.pages.at(-1)?.route === 'Loyalty');
+      expect(await health()).toEqual({ status: 200, posLink: { listening: true, port, clients: 1 } });
+      await pos.close();
+      // once it listens, nothing is tried again
+      const tries = host.lines.filter((l) => l.startsWith('POS link not listening')).length;
+      await new Promise((r) => setTimeout(r, 4500));
+      expect(host.lines.filter((l) => l.startsWith('POS link not listening'))).toHaveLength(tries);
+      expect(host.lines.filter((l) => l === READY)).toHaveLength(1);
+    } finally {
+      screen?.close();
+      await host?.stop();
+      if (holder.listening) await new Promise((r) => holder.close(r));
     }
   });
 });

@@ -46,6 +46,9 @@ export interface PosLinkParts {
 
 // One frame is one small JSON object; a megabyte is far beyond any page command.
 const MAX_FRAME_BYTES = 1024 * 1024;
+// A port that cannot be bound is tried again after this, then twice as long each time, up to the last.
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
 // A POS sends its upgrade request at once; a socket that has not within this is let go.
 const HEADERS_TIMEOUT_MS = 5000;
 
@@ -180,6 +183,9 @@ export class PosLink {
   private readonly perAddress = new Map<string, number>();
   private port: number | undefined;
   private lastMessageAt: number | undefined;
+  /** The next try to bind, while no server of this link listens. */
+  private retry: NodeJS.Timeout | undefined;
+  private closed = false;
 
   constructor(private readonly parts: PosLinkParts) {}
 
@@ -287,89 +293,126 @@ export class PosLink {
   }
 
   /** Starts the POS link; completes once it listens or once the bind failure is logged. */
-  readonly startWebSocketServer = (): Promise<void> => {
+  readonly startWebSocketServer = (): Promise<void> =>
+    new Promise((resolve) => this.bind(undefined, resolve));
+
+  /**
+   * Binds a new server on the POS port. A call of a page that fails logs the failure; while no
+   * server of this link listens, that failure is also tried again, waiting 1 s, then twice as
+   * long each time up to 30 s, each try logged, until one listens.
+   */
+  private bind(retry: number | undefined, done: () => void): void {
     const { options, log } = this.parts;
-    return new Promise((resolve) => {
-      // A POS that went away is found by TCP keep-alive, which needs nothing of the POS: a
-      // WebSocket ping needs a POS that reads, and some only send.
-      const http = createServer(
-        {
-          keepAlive: true,
-          keepAliveInitialDelay: options.keepAliveSeconds * 1000,
-          // a POS sends its upgrade request at once: a socket that trickles it is let go soon
-          headersTimeout: HEADERS_TIMEOUT_MS,
-          requestTimeout: HEADERS_TIMEOUT_MS * 2,
-          connectionsCheckingInterval: 1000,
-        },
-        (_req, res) => {
-          // Only WebSocket upgrades are served here.
-          res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
-          res.end('Bad Request');
-        },
-      );
-      // Sockets that never finish an upgrade count too, so that they cannot use up the descriptors.
-      http.maxConnections = options.maxConnections + 64;
-      const wss = new WebSocketServer({
-        noServer: true,
-        maxPayload: MAX_FRAME_BYTES,
-        // Compression is negotiated when the POS offers it; without context takeover it costs
-        // little per frame (with it, every small frame is compressed and throughput falls).
-        perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: 1024 },
-        // The POS link speaks no subprotocol: whatever a client offers, none is selected.
-        handleProtocols: () => false,
-      });
-      const refusals = new ThrottledLog(log);
-      wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
-      wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.serveConnection(ws, req));
-      http.on('upgrade', (req, socket: Duplex, head) => {
-        socket.on('error', () => socket.destroy());
-        // nothing a stranger sends may throw out of this listener
-        try {
-          const refused = upgradeRefusal(options, req, wss.clients.size);
-          if (refused) {
-            this.parts.metrics.connectionsRefused.inc({ reason: refused.why });
-            refusals.line(refused.line, refused.line);
-            refuseUpgrade(socket, refused.status, refused.reason);
-            return;
-          }
-          wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-        } catch (err) {
-          this.parts.metrics.connectionsRefused.inc({ reason: 'bad request' });
-          log(`POS connection refused: ${String(err)}`);
-          refuseUpgrade(socket, 400, 'Bad Request');
-        }
-      });
-      // A request that does not parse, or came too slowly, is answered when that can go at once,
-      // and its socket freed in any case: a client that never closes its side must not hold it.
-      http.on('clientError', (_err, socket) => {
-        if (socket.writable) socket.write(plainAnswer(400, 'Bad Request'));
-        socket.destroy();
-      });
-      http.on('connection', (socket: Socket) => this.countPerAddress(socket, refusals));
-      let listening = false;
-      http.on('error', (err) => {
-        if (listening) return; // a failure after the bind concerns one connection only
-        log(`Error al iniciar el servidor WebSocket: ${String(err)}`);
-        resolve();
-      });
-      http.listen({ host: '0.0.0.0', port: options.port, exclusive: true }, () => {
-        listening = true;
-        this.servers.add(http);
-        const timer = keepAlive(wss, options.pingSeconds, log);
-        if (timer) this.timers.add(timer);
-        const address = http.address();
-        const bound = typeof address === 'object' && address ? address.port : options.port;
-        this.port = bound;
-        log('Servidor WebSocket iniciado en ws://127.0.0.1:8080');
-        // the fixed line above names 8080 whatever is bound; say so when it is another port
-        if (bound !== 8080) log(`POS link listening on port ${bound} of every IPv4 address`);
-        resolve();
-      });
+    const { http, wss } = this.createLinkServer();
+    let listening = false;
+    http.on('error', (err) => {
+      if (listening) return; // a failure after the bind concerns one connection only
+      if (this.closed) return done();
+      const waitMs = retry === undefined ? FIRST_RETRY_MS : Math.min(retry * 2, LAST_RETRY_MS);
+      const listens = this.servers.size > 0;
+      if (retry === undefined) log(`Error al iniciar el servidor WebSocket: ${String(err)}`);
+      // a page's call while this link listens is the failure the running link causes itself
+      if (!listens && (retry !== undefined || this.retry === undefined)) {
+        log(
+          retry === undefined
+            ? `POS link not listening: trying port ${options.port} again in ${waitMs / 1000} s`
+            : `POS link not listening: port ${options.port} still cannot be bound (${String(err)}); trying again in ${waitMs / 1000} s`,
+        );
+        this.retry = setTimeout(() => {
+          this.retry = undefined;
+          if (this.servers.size === 0) this.bind(waitMs, () => undefined);
+        }, waitMs);
+        this.retry.unref();
+      }
+      done();
     });
-  };
+    http.listen({ host: '0.0.0.0', port: options.port, exclusive: true }, () => {
+      listening = true;
+      if (this.closed) {
+        http.close();
+        return done();
+      }
+      clearTimeout(this.retry);
+      this.retry = undefined;
+      this.servers.add(http);
+      const timer = keepAlive(wss, options.pingSeconds, log);
+      if (timer) this.timers.add(timer);
+      const address = http.address();
+      const bound = typeof address === 'object' && address ? address.port : options.port;
+      this.port = bound;
+      log('Servidor WebSocket iniciado en ws://127.0.0.1:8080');
+      // the fixed line above names 8080 whatever is bound; say so when it is another port
+      if (bound !== 8080) log(`POS link listening on port ${bound} of every IPv4 address`);
+      done();
+    });
+  }
+
+  /** The HTTP server of the link, with its WebSocket upgrade, refusals and pings; not bound yet. */
+  private createLinkServer(): { http: Server; wss: WebSocketServer } {
+    const { options, log } = this.parts;
+    // A POS that went away is found by TCP keep-alive, which needs nothing of the POS: a
+    // WebSocket ping needs a POS that reads, and some only send.
+    const http = createServer(
+      {
+        keepAlive: true,
+        keepAliveInitialDelay: options.keepAliveSeconds * 1000,
+        // a POS sends its upgrade request at once: a socket that trickles it is let go soon
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: HEADERS_TIMEOUT_MS * 2,
+        connectionsCheckingInterval: 1000,
+      },
+      (_req, res) => {
+        // Only WebSocket upgrades are served here.
+        res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
+        res.end('Bad Request');
+      },
+    );
+    // Sockets that never finish an upgrade count too, so that they cannot use up the descriptors.
+    http.maxConnections = options.maxConnections + 64;
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      // Compression is negotiated when the POS offers it; without context takeover it costs
+      // little per frame (with it, every small frame is compressed and throughput falls).
+      perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: 1024 },
+      // The POS link speaks no subprotocol: whatever a client offers, none is selected.
+      handleProtocols: () => false,
+    });
+    const refusals = new ThrottledLog(log);
+    wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.serveConnection(ws, req));
+    http.on('upgrade', (req, socket: Duplex, head) => {
+      socket.on('error', () => socket.destroy());
+      // nothing a stranger sends may throw out of this listener
+      try {
+        const refused = upgradeRefusal(options, req, wss.clients.size);
+        if (refused) {
+          this.parts.metrics.connectionsRefused.inc({ reason: refused.why });
+          refusals.line(refused.line, refused.line);
+          refuseUpgrade(socket, refused.status, refused.reason);
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      } catch (err) {
+        this.parts.metrics.connectionsRefused.inc({ reason: 'bad request' });
+        log(`POS connection refused: ${String(err)}`);
+        refuseUpgrade(socket, 400, 'Bad Request');
+      }
+    });
+    // A request that does not parse, or came too slowly, is answered when that can go at once,
+    // and its socket freed in any case: a client that never closes its side must not hold it.
+    http.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.write(plainAnswer(400, 'Bad Request'));
+      socket.destroy();
+    });
+    http.on('connection', (socket: Socket) => this.countPerAddress(socket, refusals));
+    return { http, wss };
+  }
 
   /** Ends the link: its server, its connections, its pings. */
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
     for (const t of this.timers) clearInterval(t);
     for (const ws of this.sockets) ws.terminate();
     await Promise.all(
