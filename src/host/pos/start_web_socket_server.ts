@@ -59,10 +59,6 @@ function frameContent(data: RawData, isBinary: boolean): { text?: string; shown:
   return { text, shown: text, bytes: buf.length };
 }
 
-function peerAddress(req: IncomingMessage): string {
-  return socketPeer(req.socket);
-}
-
 /** A socket's peer address, an IPv4 address mapped into IPv6 written as IPv4. */
 function socketPeer(socket: Socket): string {
   const addr = socket.remoteAddress ?? '';
@@ -118,7 +114,7 @@ export function upgradeRefusal(
   req: IncomingMessage,
   connections: number,
 ): { status: number; reason: string; line: string; why: 'allow' | 'origin' | 'capacity' } | undefined {
-  const peer = peerAddress(req);
+  const peer = socketPeer(req.socket);
   if (options.allow.length > 0 && !addressListed(options.allow, peer)) {
     return {
       status: 403,
@@ -246,7 +242,7 @@ export class PosLink {
   private connectionLog(req: IncomingMessage): { log: Log; flush: () => void } {
     const { log, options } = this.parts;
     if (options.logBytesPerSecond === 0) return { log, flush: () => undefined };
-    const who = `${peerAddress(req)}:${req.socket.remotePort ?? ''}`;
+    const who = `${socketPeer(req.socket)}:${req.socket.remotePort ?? ''}`;
     const budget = new LineBudget(log, options.logBytesPerSecond, {
       over: `POS log lines left out: the connection from ${who} writes over ${options.logBytesPerSecond} bytes of log a second (pos.logBytesPerSecond); its frames are still handled`,
       held: (n) => `POS log lines left out: ${n} lines of the connection from ${who}`,
@@ -347,7 +343,7 @@ export class PosLink {
     });
   }
 
-  /** The HTTP server of the link, with its WebSocket upgrade, refusals and pings; not bound yet. */
+  /** The HTTP server of the link, with its WebSocket upgrade and its refusals; not bound yet. */
   private createLinkServer(): { http: Server; wss: WebSocketServer } {
     const { options, log } = this.parts;
     // A POS that went away is found by TCP keep-alive, which needs nothing of the POS: a
