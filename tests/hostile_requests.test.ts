@@ -215,26 +215,35 @@ describe('frames that would flood the log', () => {
   });
 
   it('leaves out the lines of a connection past pos.logBytesPerSecond, not its frames', async () => {
-    const metrics = async () => {
+    const counted = async () => {
       const text = await (await fetch(`http://127.0.0.1:${host.screenPort}/metrics`)).text();
-      const line = text.split('\n').find((l) => l.startsWith('veyra_pos_frames_total{outcome="accepted"} '));
-      return line === undefined ? 0 : Number(line.slice(line.lastIndexOf(' ') + 1));
+      const value = (o: string) => {
+        const line = text.split('\n').find((l) => l.startsWith(`veyra_pos_frames_total{outcome="${o}"} `));
+        return line === undefined ? 0 : Number(line.slice(line.lastIndexOf(' ') + 1));
+      };
+      return { accepted: value('accepted'), ignored: value('ignored') };
     };
-    const before = await metrics();
+    const before = await counted();
     const quiet = await PosClient.connect(host.posPort);
     const loud = await PosClient.connect(host.posPort);
     const mark = host.lines.length;
     const started = Date.now();
     const frames = 400;
-    // each frame writes about 8 KB of log: 3.2 MB in all, against 200 KB a second
-    for (let i = 0; i < frames; i++) await loud.send(padded(`{"pageName":"loyalty","n":${i},"x":""}`, 4000));
+    // each frame writes about 12 KB of log (received, the navigator's "Mensaje inválido", stored),
+    // half of them with a page to open: 4.8 MB in all, against 200 KB a second
+    for (let i = 0; i < frames; i++) {
+      const page = i % 2 === 0 ? '"pageName":"loyalty",' : '';
+      await loud.send(padded(`{${page}"n":${i},"x":""}`, 4000));
+    }
     await quiet.send('{"pageName":"loyalty","from":"quiet"}');
     await host.waitFor(
       /^FFAppState actualizado: msgRecibido=\{"pageName":"loyalty","from":"quiet"\}/,
       10_000,
       false,
     );
-    await expect.poll(metrics, { timeout: 10_000 }).toBe(before + frames + 1);
+    await expect
+      .poll(counted, { timeout: 10_000 })
+      .toEqual({ accepted: before.accepted + frames / 2 + 1, ignored: before.ignored + frames / 2 });
     await loud.close();
     await quiet.close();
     const held = await host.waitFor(
@@ -250,9 +259,12 @@ describe('frames that would flood the log', () => {
     expect(Number(/(\d+) lines/.exec(held)![1])).toBeGreaterThan(0);
     const said = lines.filter((l) => l.includes('writes over 200000 bytes of log a second'));
     expect(said.length).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
-    const frameLines = lines.filter((l) => /^(Mensaje recibido|FFAppState actualizado): /.test(l));
+    // every line of the frames, the navigator's among them; the router's short lines are its own
+    const frameLines = lines.filter(
+      (l) => !/^(router: |POS log lines left out: |Cliente conectado|Conexión WebSocket)/.test(l),
+    );
+    expect(frameLines.some((l) => l.includes('Mensaje inválido'))).toBe(true);
     const logged = frameLines.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
     expect(logged).toBeLessThanOrEqual(200_000 * Math.ceil(seconds + 1));
-    expect(logged).toBeLessThan(frames * 8000);
   });
 });

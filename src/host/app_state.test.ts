@@ -48,7 +48,7 @@ describe('FFAppState', () => {
       decoded: new LastDecoded(),
       log: () => undefined,
       metrics: new HostMetrics(),
-      navigator: { ignored: 0 },
+      navigator: { ignored: 0, linesTo: (_log, handle) => handle() },
     });
     const seen: string[] = [];
     state.addListener(() => seen.push(state.msgRecibido));

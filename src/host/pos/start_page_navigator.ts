@@ -32,10 +32,25 @@ class InvalidMessage extends Error {
 export class PageNavigator {
   private registered = false;
   private ignoredMessages = 0;
+  /** Where the navigator's lines go: the host's log, or the connection's whose frame is handled. */
+  private log: Log;
 
   constructor(
     private readonly parts: { state: FFAppState; decoded: LastDecoded; log: Log; metrics: HostMetrics },
-  ) {}
+  ) {
+    this.log = parts.log;
+  }
+
+  /** Runs `handle` (a POS frame's updates) with the navigator's lines going to `log`. */
+  linesTo(log: Log, handle: () => void): void {
+    const before = this.log;
+    this.log = log;
+    try {
+      handle();
+    } finally {
+      this.log = before;
+    }
+  }
 
   /** Registers the page navigator once, with the context of the first caller. */
   readonly startPageNavigator = (context: NavigatorContext): Promise<void> => {
@@ -52,7 +67,8 @@ export class PageNavigator {
   }
 
   private onStateChanged(context: NavigatorContext): void {
-    const { state, decoded: memo, log } = this.parts;
+    const { state, decoded: memo } = this.parts;
+    const { log } = this;
     const message = state.msgRecibido;
     if (message === '') return;
     let decoded: ReturnType<LastDecoded['decode']>;
@@ -72,7 +88,7 @@ export class PageNavigator {
 
   /** Opens the page a decoded message names; whether it did. */
   private open(context: NavigatorContext, message: string, decoded: JsonNode): boolean {
-    const { log } = this.parts;
+    const { log } = this;
     try {
       const pageName = decoded.kind === 'object' ? decoded.members.get('pageName') : undefined;
       if (decoded.kind !== 'object' || pageName === undefined) {

@@ -40,8 +40,8 @@ export interface PosLinkParts {
   decoded: LastDecoded;
   log: Log;
   metrics: HostMetrics;
-  /** The page navigator, which tells how many stored messages opened no page. */
-  navigator: { readonly ignored: number };
+  /** The page navigator: how many stored messages opened no page; its lines for a frame. */
+  navigator: { readonly ignored: number; linesTo(log: Log, handle: () => void): void };
 }
 
 // One frame is one small JSON object; a megabyte is far beyond any page command.
@@ -215,17 +215,20 @@ export class PosLink {
     try {
       if (typeof read === 'string') throw new JsonSyntaxError(read);
       const decoded = read.node;
-      state.update(() => {
-        log('Reiniciando msgRecibido a valor temporal.');
-        state.msgRecibido = 'INIT';
-      });
-      // a frame that came compact is stored as it came
-      const written = read.canonical ? text : writeJson(decoded);
-      state.update(() => {
-        state.msgRecibido = written;
-        this.parts.decoded.remember(written, decoded);
-        const token = decoded.kind === 'object' ? decoded.members.get('NToken') : undefined;
-        if (token?.kind === 'string') state.newToken = token.value;
+      // what the navigator logs of this frame counts against its connection's lines too
+      this.parts.navigator.linesTo(log, () => {
+        state.update(() => {
+          log('Reiniciando msgRecibido a valor temporal.');
+          state.msgRecibido = 'INIT';
+        });
+        // a frame that came compact is stored as it came
+        const written = read.canonical ? text : writeJson(decoded);
+        state.update(() => {
+          state.msgRecibido = written;
+          this.parts.decoded.remember(written, decoded);
+          const token = decoded.kind === 'object' ? decoded.members.get('NToken') : undefined;
+          if (token?.kind === 'string') state.newToken = token.value;
+        });
       });
       // and so is masked as it was
       const stored = state.msgRecibido === text ? maskedText : shownMessage(state.msgRecibido);
