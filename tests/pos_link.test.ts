@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { connect, createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { HostProcess, routes, ScreenClient } from './helpers/host_process.js';
 import { PosClient } from './helpers/pos_client.js';
 import { freePorts } from './helpers/ports.js';
@@ -254,13 +253,17 @@ describe('the POS link against the real host', () => {
   });
 
   it('probes an idle POS connection with TCP keep-alive, which needs nothing of the POS', async () => {
-    const other = new WebSocket(`ws://127.0.0.1:${host.posPort}`, { autoPong: false });
-    await new Promise((r) => other.once('open', r));
-    const local = (other as unknown as { _socket: { localPort: number } })._socket.localPort;
+    // a POS that only sends: a bare socket that upgrades and never reads a frame
+    const sock = connect(host.posPort, '127.0.0.1');
+    sock.on('error', () => undefined);
+    await new Promise<void>((r) => sock.once('connect', () => r()));
+    sock.write(upgradeRequest('/', '127.0.0.1'));
+    const answer = await new Promise<Buffer>((r) => sock.once('data', r));
+    expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
     // the host's end of this connection, as the kernel tells it: its keep-alive timer runs
     const row = execFileSync(
       'ss',
-      ['-tnoH', 'state', 'established', `( sport = :${host.posPort} and dport = :${local} )`],
+      ['-tnoH', 'state', 'established', `( sport = :${host.posPort} and dport = :${sock.localPort} )`],
       { encoding: 'utf8' },
     );
     const timer = /timer:\(keepalive,(?:(\d+)min)?([\d.]+)(m?s)/.exec(row);
@@ -268,10 +271,7 @@ describe('the POS link against the real host', () => {
     const seconds = Number(timer![1] ?? 0) * 60 + Number(timer![2]) / (timer![3] === 'ms' ? 1000 : 1);
     expect(seconds).toBeGreaterThan(25);
     expect(seconds).toBeLessThanOrEqual(30);
-    await new Promise<void>((r) => {
-      other.once('close', () => r());
-      other.close();
-    });
+    sock.destroy();
   });
 
   describe('frames counted by outcome', () => {
