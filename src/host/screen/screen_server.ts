@@ -61,7 +61,7 @@ function isFile(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
-const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
+export const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
 const MAX_COMMAND_BYTES = 64 * 1024;
 const PRECOMPRESSED: readonly Precompressed[] = ['br', 'gzip'];
 
