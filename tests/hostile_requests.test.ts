@@ -230,7 +230,7 @@ describe('frames that would flood the log', () => {
     const started = Date.now();
     const frames = 400;
     // each frame writes about 12 KB of log (received, the navigator's "Mensaje inválido", stored),
-    // half of them with a page to open: 4.8 MB in all, against 200 KB a second
+    // half of them with a page to open: 4.8 MB in all, against 200 KB a second and 800 KB at once
     for (let i = 0; i < frames; i++) {
       const page = i % 2 === 0 ? '"pageName":"loyalty",' : '';
       await loud.send(padded(`{${page}"n":${i},"x":""}`, 4000));
@@ -265,6 +265,7 @@ describe('frames that would flood the log', () => {
     );
     expect(frameLines.some((l) => l.includes('Mensaje inválido'))).toBe(true);
     const logged = frameLines.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
-    expect(logged).toBeLessThanOrEqual(200_000 * Math.ceil(seconds + 1));
+    // a burst of four seconds' worth, then a second's worth a second
+    expect(logged).toBeLessThanOrEqual(200_000 * (4 + Math.ceil(seconds)));
   });
 });

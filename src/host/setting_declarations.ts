@@ -95,11 +95,13 @@ export const SETTINGS = {
     help: 'idle seconds before TCP keep-alive probes a POS connection (gone: closed 10 s on)',
   }),
   'pos.logBytesPerSecond': setting({
+    // a frame's lines take up to a few KB each: a smaller budget would hold every one
     schema: z
       .number()
       .int()
       .min(0)
-      .max(1024 * 1024 * 1024),
+      .max(1024 * 1024 * 1024)
+      .refine((v) => v === 0 || v >= 65_536, 'must be 0 or at least 65536'),
     default: 1024 * 1024,
     help: 'log bytes a second of a POS connection; past them its lines are left out (0: no bound)',
   }),

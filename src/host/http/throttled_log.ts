@@ -28,31 +28,39 @@ export class ThrottledLog {
 }
 
 /**
- * The lines of one source (a POS connection) within a budget of bytes a second: past it, the
- * source's lines are left out for the rest of that second, one line saying so, and the next line
- * written (or `flush`) tells how many went. What the lines are about goes on regardless.
+ * The lines of one source (a POS connection) within a budget of bytes a second, with a burst of
+ * a few seconds' worth. Past it, the source's lines are left out, one line saying so, until a
+ * second's worth has built up again; the next line written (or `flush`) tells how many went.
+ * What the lines are about goes on regardless.
  */
 export class LineBudget {
-  private windowStart = -Infinity;
-  private used = 0;
+  private readonly burst: number;
+  private tokens: number;
+  private at: number | undefined;
   private held = 0;
 
   constructor(
     private readonly write: (line: string) => void,
     private readonly bytesPerSecond: number,
     private readonly said: { over: string; held: (lines: number) => string },
-  ) {}
+    burstSeconds = 4,
+  ) {
+    this.burst = bytesPerSecond * burstSeconds;
+    this.tokens = this.burst;
+  }
 
-  /** Writes `line` when the second's budget allows it. */
+  /** Writes `line` when the budget allows it. */
   line(line: string, now = Date.now()): void {
-    if (now - this.windowStart >= 1000) {
-      this.flush();
-      this.windowStart = now;
-      this.used = 0;
+    if (this.at !== undefined) {
+      this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) * this.bytesPerSecond) / 1000);
     }
+    this.at = now;
+    // once over, lines wait for a second's worth, so that a flood shows in bursts, not line by line
+    if (this.held > 0 && this.tokens >= this.bytesPerSecond) this.flush();
     // UTF-16 units stand in for bytes: no encoding for a line that may not be written
-    this.used += line.length + 1;
-    if (this.used <= this.bytesPerSecond) {
+    const cost = line.length + 1;
+    if (this.held === 0 && cost <= this.tokens) {
+      this.tokens -= cost;
       this.write(line);
       return;
     }
