@@ -2,7 +2,8 @@ import { LastDecoded } from '../common/json_codec.js';
 import type { Snapshot } from '../common/protocol.js';
 import { FFAppState } from './app_state.js';
 import { ApiManager } from './backend/http/api_manager.js';
-import { CartReads } from './backend/cart_reads.js';
+import { CartReads, RetryClock } from './backend/cart_reads.js';
+import { ReadFailureLog } from './backend/read_failure_log.js';
 import { CreationLimit } from './pages/creation_limit.js';
 import { hideNavigationBar } from './device/hide_navigation_bar.js';
 import { PageNavigator } from './pos/start_page_navigator.js';
@@ -76,17 +77,22 @@ export async function createHost(
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,
   });
+  const readFailures = new ReadFailureLog(log);
+  const retries = new RetryClock(log);
   // The application root: the router, built once, and the state scope that rebuilds the pages
   // watching the state whenever it notifies.
   const router = createRouter(
     {
       state,
       api,
-      cartReads: new CartReads(api, metrics, log),
+      cartReads: new CartReads(api, metrics, log, readFailures),
+      retries,
       customer: {
         credential: settings.backend.customerCredential,
         accountPassword: settings.backend.accountPassword,
+        timeoutSeconds: settings.backend.customerTimeoutSeconds,
       },
+      log,
       startWebSocketServer: posLink.startWebSocketServer,
       startPageNavigator: navigator.startPageNavigator,
     },
@@ -99,6 +105,7 @@ export async function createHost(
     type: 'snapshot',
     themeMode: theme.themeMode,
     fullScreen,
+    keyboard: settings.screen.keyboard,
     pictures: {
       promo: settings.pictures.promo ?? [`${settings.pictures.promoOrigin}/apk/Coffee%20flyer.jpg`],
       promoSeconds: settings.pictures.promoSeconds,
@@ -160,6 +167,8 @@ export async function createHost(
     screenUrl,
     kiosk,
     async close() {
+      retries.stop();
+      readFailures.close();
       await kiosk?.stop();
       await Promise.all([screen.close(), posLink.close()]);
     },

@@ -1,5 +1,6 @@
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
+import { KEYBOARD_MODES, type KeyboardMode } from '../common/protocol.js';
 import { hasUserInfo } from './backend/http/user_info.js';
 
 // Every installation setting, declared once: its schema, default, environment variable, whether
@@ -133,6 +134,11 @@ export const SETTINGS = {
     default: 16,
     help: 'screens connected at once; more are refused with 503',
   }),
+  'screen.keyboard': setting<KeyboardMode>({
+    schema: z.enum(KEYBOARD_MODES),
+    default: 'auto',
+    help: "the registration form's on-screen keyboard: `auto` (on a touch screen), `on` or `off`",
+  }),
   'backend.host': setting({
     schema: z.string().regex(/^[A-Za-z0-9.-]+(?::[0-9]+)?$/, 'must be a host name'),
     default: 'shop.example.com',
@@ -162,6 +168,11 @@ export const SETTINGS = {
     schema: z.number().positive().max(300),
     default: 10,
     help: 'total deadline of every back-end call, body included',
+  }),
+  'backend.customerTimeoutSeconds': setting({
+    schema: z.number().positive().max(300),
+    default: 30,
+    help: 'deadline of a customer creation; past it the shopper is told it may have gone through',
   }),
   'backend.maxAnswerBytes': setting({
     schema: count(1024 * 1024 * 1024),

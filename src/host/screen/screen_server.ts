@@ -1,3 +1,4 @@
+import { CommandRefused } from './command_refused.js';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -276,6 +277,7 @@ export class ScreenServer {
         id,
         ok: false,
         error: err instanceof Error ? err.message : String(err),
+        ...(err instanceof CommandRefused ? { refusal: err.refusal } : {}),
       });
     }
   }

@@ -264,6 +264,10 @@ interface CallArgs {
   body?: string;
   bodyType?: BodyType;
   signal?: AbortSignal;
+  /** A deadline of this call's own, in place of the limits' one, and the setting that gives it. */
+  deadline?: { ms: number; setting: string };
+  /** What the call's result is taken as before it is recorded: an answer the caller cannot use is a failure. */
+  judge?: (result: ApiCallResponse) => ApiCallResponse;
 }
 
 /** The one way of sending a request; the host makes one, with the installation's limits. */
@@ -347,7 +351,8 @@ export class ApiManager {
    */
   async makeApiCall(args: CallArgs): Promise<ApiCallResponse> {
     const started = performance.now();
-    const result = await this.call(args);
+    const answered = await this.call(args);
+    const result = args.judge ? args.judge(answered) : answered;
     this.lastCall = {
       statusCode: result.statusCode,
       latencyMs: performance.now() - started,
@@ -357,7 +362,7 @@ export class ApiManager {
   }
 
   private async call(args: CallArgs): Promise<ApiCallResponse> {
-    const limits = this.limits;
+    const limits = args.deadline ? { ...this.limits, timeoutMs: args.deadline.ms } : this.limits;
     const url = args.apiUrl.startsWith('http') ? args.apiUrl : `https://${args.apiUrl}`;
     const headers = args.headers ?? new Map<string, unknown>();
     const params = args.params ?? new Map<string, unknown>();
@@ -397,8 +402,9 @@ export class ApiManager {
     } catch (err) {
       if (pastDeadline) {
         const seconds = limits.timeoutMs / 1000;
+        const setting = args.deadline?.setting ?? 'backend.timeoutSeconds';
         return ApiCallResponse.failure(
-          new ApiRequestError(`No complete answer within ${seconds} s (backend.timeoutSeconds)`, 'timeout'),
+          new ApiRequestError(`No complete answer within ${seconds} s (${setting})`, 'timeout'),
         );
       }
       if (args.signal?.aborted)
