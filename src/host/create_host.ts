@@ -8,7 +8,7 @@ import { hideNavigationBar } from './device/hide_navigation_bar.js';
 import { PageNavigator } from './pos/start_page_navigator.js';
 import { PosLink } from './pos/start_web_socket_server.js';
 import { KioskBrowser, resolveKioskBrowser } from './device/kiosk.js';
-import { stdoutLog, type Log } from './log.js';
+import { LogOutput, type Log } from './log.js';
 import { HostMetrics, type Health } from './metrics.js';
 import type { PreferenceStore } from './preferences.js';
 import { screenCommands } from './screen/screen_commands.js';
@@ -55,8 +55,11 @@ function healthOf(posLink: PosLink, screen: ScreenServer, api: ApiManager, route
 export async function createHost(
   settings: Settings,
   prefs: PreferenceStore,
-  log: Log = stdoutLog(),
+  givenLog?: Log,
 ): Promise<RunningHost> {
+  // without a log of its own, the host writes to its standard output
+  const output = givenLog === undefined ? new LogOutput() : undefined;
+  const log = givenLog ?? output!.log;
   // a kiosk browser that was asked for and is not there stops start-up before anything listens
   const kioskBrowser = resolveKioskBrowser(settings.kiosk.browser);
   // and so does a texts catalogue that cannot be used
@@ -68,7 +71,7 @@ export async function createHost(
   const state = new FFAppState(settings.backend.baseUrl);
   await state.initializePersistedState(obtainStore);
 
-  const metrics = new HostMetrics();
+  const metrics = new HostMetrics(() => output?.droppedLines ?? 0);
   const decoded = new LastDecoded();
   const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics });
   const navigator = new PageNavigator({ state, decoded, log, metrics });

@@ -75,7 +75,17 @@ export class HostMetrics {
     registers: [this.registry],
   });
 
-  constructor() {
+  /** `logLinesDropped`: the log's count of lines it dropped while its output did not take them. */
+  constructor(logLinesDropped: () => number = () => 0) {
+    new Counter({
+      name: 'veyra_log_lines_dropped_total',
+      help: "Log lines dropped because the log's output did not take them (a stalled reader, a full disk)",
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        this.inc(logLinesDropped());
+      },
+    });
     collectDefaultMetrics({ register: this.registry, prefix: 'veyra_' });
   }
 }
