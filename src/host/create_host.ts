@@ -67,7 +67,7 @@ export async function createHost(
   const obtainStore = () => Promise.resolve(prefs);
 
   const { fullScreen } = await hideNavigationBar();
-  const theme = await TeskTheme.initialize(obtainStore);
+  const theme = await TeskTheme.initialize(obtainStore, log);
   const state = new FFAppState(settings.backend.baseUrl);
   await state.initializePersistedState(obtainStore);
 
