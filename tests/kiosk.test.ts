@@ -8,10 +8,17 @@ import {
   rmdirSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KioskBrowser, kioskArgs, resolveKioskBrowser, type KioskOptions } from '../src/host/device/kiosk.js';
+import {
+  findOnPath,
+  KioskBrowser,
+  kioskArgs,
+  resolveKioskBrowser,
+  type KioskOptions,
+} from '../src/host/device/kiosk.js';
 import { createLog } from '../src/host/log.js';
 import { loadSettings } from '../src/host/settings.js';
 import { HostProcess, runHost } from './helpers/host_process.js';
@@ -391,5 +398,80 @@ if (showMs !== null) {
     expect(() => loadSettings(['--settings', f], {})).toThrow(
       /^Invalid setting kiosk\.screenTimeoutSeconds: /,
     );
+  });
+});
+
+describe('the kiosk browser with a screen server on a LAN address', () => {
+  // a real address of this machine that is not loopback, as a tablet would reach it
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i !== undefined && !i.internal && i.family === 'IPv4')?.address;
+  const chromium = findOnPath(['chromium', 'chromium-browser']);
+
+  it.skipIf(lan === undefined || (chromium === undefined && !process.env.CI))(
+    'reaches its screen without the key on its command line, and /health turns 200',
+    async () => {
+      if (chromium === undefined) throw new Error('no Chromium on the PATH');
+      const dir = tempDir();
+      // the real browser, headless: this machine has no display
+      const browser = join(dir, 'chromium');
+      writeFileSync(browser, `#!/bin/sh\nexec "${chromium}" --headless=new --disable-gpu "$@"\n`);
+      chmodSync(browser, 0o755);
+      const key = 'lan-screen-key-0123456789';
+      const host = await HostProcess.start({
+        settings: { screen: { host: lan }, kiosk: { browser, screenTimeoutSeconds: 60 } },
+        env: { VEYRA_SCREEN_KEY: key },
+      });
+      try {
+        await host.waitFor(/^Kiosk browser started: /);
+        const health = () =>
+          fetch(`http://${lan}:${host.screenPort}/health`, { headers: { 'X-Veyra-Key': key } }).then(
+            (r) => r.status,
+          );
+        await expect.poll(health, { timeout: 30_000, interval: 250 }).toBe(200);
+        // the key is on no process's command line, and in no line of the log
+        const commandLines = readdirSync('/proc')
+          .filter((p) => /^\d+$/.test(p))
+          .map((p) => {
+            try {
+              return readFileSync(`/proc/${p}/cmdline`, 'utf8');
+            } catch {
+              return '';
+            }
+          });
+        expect(commandLines.some((c) => c.includes(`--user-data-dir=${tmpdir()}`))).toBe(true);
+        expect(commandLines.filter((c) => c.includes(key))).toEqual([]);
+        expect(host.output()).not.toContain(key);
+        // a tablet on the LAN still needs it
+        expect((await fetch(`http://${lan}:${host.screenPort}/health`)).status).toBe(401);
+      } finally {
+        await host.stop();
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(lan === undefined)('stops start-up with one line when the loopback port is taken', async () => {
+    const dir = tempDir();
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen({ host: '127.0.0.1', port: 0 }, r));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const f = HostProcess.settingsFile(dir, {
+        pos: { port: 0 },
+        screen: { host: lan, port, key: 'lan-screen-key-0123456789' },
+        kiosk: { browser: fakeBrowser(dir) },
+      });
+      const { code, stderr } = await runHost(['--settings', f, '--preferences', join(dir, 'p.json')]);
+      expect(code).toBe(2);
+      expect(stderr.trimEnd().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(`^Cannot start the screen server .*EADDRINUSE.*127\\.0\\.0\\.1:${port}`),
+        ),
+      ]);
+      expect(starts(dir)).toEqual([]);
+    } finally {
+      taken.close();
+    }
   });
 });

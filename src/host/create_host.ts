@@ -114,6 +114,7 @@ export async function createHost(
   const screen: ScreenServer = new ScreenServer({
     host: settings.screen.host,
     port: settings.screen.port,
+    loopbackToo: kioskBrowser !== undefined,
     key: settings.screen.key,
     hostNames: settings.screen.hostNames,
     pictureOrigins: [
@@ -143,11 +144,16 @@ export async function createHost(
   const shownHost = bound.host.includes(':') ? `[${bound.host}]` : bound.host;
   const screenUrl = `http://${shownHost}:${bound.port}/`;
   log(`Screen server listening on ${screenUrl}`);
+  if (bound.loopback !== undefined) {
+    log(`Screen server listening on http://${bound.loopback}:${bound.port}/ too, for the kiosk browser`);
+  }
   let kiosk: KioskBrowser | undefined;
   if (kioskBrowser) {
-    // the kiosk is on this device: it comes over loopback, which needs no key (none on its command line)
+    // the kiosk is on this device: it comes over loopback, which needs no key (none on its command
+    // line), served besides a LAN address for it
     const wildcard = bound.host === '0.0.0.0' || bound.host === '::';
-    const url = wildcard ? `http://127.0.0.1:${bound.port}/` : screenUrl;
+    const loopback = bound.loopback ?? (wildcard ? '127.0.0.1' : undefined);
+    const url = loopback === undefined ? screenUrl : `http://${loopback}:${bound.port}/`;
     kiosk = new KioskBrowser(kioskBrowser, url, {
       log,
       connectedScreens: () => screen.connectedScreens,
