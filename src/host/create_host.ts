@@ -8,6 +8,7 @@ import { hideNavigationBar } from './device/hide_navigation_bar.js';
 import { PageNavigator } from './pos/start_page_navigator.js';
 import { PosLink } from './pos/start_web_socket_server.js';
 import { KioskBrowser, resolveKioskBrowser } from './device/kiosk.js';
+import { clearLeftovers, KioskRecordFile, runtimeFolder } from './device/kiosk_leftovers.js';
 import { LogOutput, type Log } from './log.js';
 import { HostMetrics, type Health } from './metrics.js';
 import type { PreferenceStore } from './preferences.js';
@@ -154,8 +155,12 @@ export async function createHost(
     const wildcard = bound.host === '0.0.0.0' || bound.host === '::';
     const loopback = bound.loopback ?? (wildcard ? '127.0.0.1' : undefined);
     const url = loopback === undefined ? screenUrl : `http://${loopback}:${bound.port}/`;
+    // a browser a killed host left would be a second one on the display
+    const records = runtimeFolder();
+    await clearLeftovers(records, log);
     kiosk = new KioskBrowser(kioskBrowser, url, {
       log,
+      record: new KioskRecordFile(records),
       connectedScreens: () => screen.connectedScreens,
       screenTimeoutMs: settings.kiosk.screenTimeoutSeconds * 1000,
     });
