@@ -2,21 +2,34 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './helpers/stack.js';
 import { CHROMIUM, openScreen, screenshot, topPage } from './helpers/browser.js';
+import { within, type Box } from './helpers/layout.js';
 
-// The pages are laid out for a 1504 × 940 display; any other window shows the whole of that
-// stage, scaled the same in both directions and centred, with bars on the sides left over.
+// The pages are laid out for a 1504 × 940 display, and a window taller than wide gets their
+// portrait arrangement on an 800 × 1280 stage; any window shows the whole of its stage, scaled
+// the same in both directions and centred. What is left over at the sides shows the page's
+// background, and a picture over the whole page covers the whole window.
 
-const STAGE = { width: 1504, height: 940 };
+const STAGES = { landscape: { width: 1504, height: 940 }, portrait: { width: 800, height: 1280 } };
 
-/** Per page: what must show completely, with its size on the stage (0: not checked). */
-const PAGES: Array<{ pageName: string; route: string; parts: Array<[string, number, number]> }> = [
+/**
+ * Per page: what must show completely, with its size on the landscape stage (0: not checked);
+ * `covers`: a picture over the whole window; `corner`: a control at the window's top-left corner;
+ * `landscapeOnly`: a part portrait leaves out.
+ */
+const PAGES: Array<{
+  pageName: string;
+  route: string;
+  parts: Array<[string, number, number]>;
+  covers?: string;
+  corner?: string;
+  landscapeOnly?: string;
+}> = [
   {
     pageName: 'RegisterClose',
     route: 'RegisterClose',
-    parts: [
-      ['[data-testid="promo-picture"]', 1504, 940],
-      ['[data-testid="ip-address-button"]', 0, 0],
-    ],
+    parts: [],
+    covers: '[data-testid="promo-picture"]',
+    corner: '[data-testid="ip-address-button"]',
   },
   {
     pageName: 'Billing',
@@ -28,6 +41,7 @@ const PAGES: Array<{ pageName: string; route: string; parts: Array<[string, numb
       ['.bill-picture', 538, 922],
       ['.bill-line-name', 0, 0],
     ],
+    landscapeOnly: '.bill-picture',
   },
   {
     pageName: 'FinalTrans',
@@ -46,6 +60,7 @@ const PAGES: Array<{ pageName: string; route: string; parts: Array<[string, numb
       ['[data-testid="phone-field"]', 0, 0],
       ['[data-testid="key-close"]', 140, 140],
     ],
+    covers: '[data-testid="rewards-picture"]',
   },
   {
     pageName: 'CustomerRegistration',
@@ -59,8 +74,6 @@ const PAGES: Array<{ pageName: string; route: string; parts: Array<[string, numb
   },
 ];
 
-type Box = { x: number; y: number; width: number; height: number };
-
 describe.skipIf(!CHROMIUM)('the stage scales to the window in Chromium', () => {
   let stack: Stack;
 
@@ -69,12 +82,6 @@ describe.skipIf(!CHROMIUM)('the stage scales to the window in Chromium', () => {
     stack.shop.setCart('T', [{ name: 'Latte', price: '$4.50' }]);
   });
   afterAll(() => stack?.stop());
-
-  const within = (inner: Box, outer: Box) =>
-    inner.x >= outer.x - 1 &&
-    inner.y >= outer.y - 1 &&
-    inner.x + inner.width <= outer.x + outer.width + 1 &&
-    inner.y + inner.height <= outer.y + outer.height + 1;
 
   const open = async (page: Page, pageName: string, route: string) => {
     const before = await page.locator('.stack-page').count();
@@ -90,6 +97,8 @@ describe.skipIf(!CHROMIUM)('the stage scales to the window in Chromium', () => {
   ])('at %i × %i every page shows completely, scaled evenly and centred', async (width, height) => {
     const page = await openScreen(stack.browser, stack.host.screenUrl, { viewport: { width, height } });
     try {
+      const landscape = width >= height;
+      const STAGE = landscape ? STAGES.landscape : STAGES.portrait;
       const scale = Math.min(width / STAGE.width, height / STAGE.height);
       const window: Box = { x: 0, y: 0, width, height };
       const stage = (await page.getByTestId('stage').boundingBox())!;
@@ -99,7 +108,19 @@ describe.skipIf(!CHROMIUM)('the stage scales to the window in Chromium', () => {
       expect(stage.y).toBeCloseTo((height - stage.height) / 2, 0);
       for (const p of PAGES) {
         await open(page, p.pageName, p.route);
+        if (p.covers) {
+          const picture = (await topPage(page).locator(p.covers).boundingBox())!;
+          expect([p.route, within(window, picture)]).toEqual([p.route, true]);
+        }
+        if (p.corner) {
+          const control = (await topPage(page).locator(p.corner).boundingBox())!;
+          expect([p.route, Math.round(control.x), Math.round(control.y)]).toEqual([p.route, 0, 0]);
+        }
         for (const [selector, w, h] of p.parts) {
+          if (!landscape && selector === p.landscapeOnly) {
+            expect(await topPage(page).locator(selector).count()).toBe(0);
+            continue;
+          }
           const part = topPage(page).locator(selector).first();
           await part.waitFor();
           const box = (await part.boundingBox())!;
@@ -109,7 +130,7 @@ describe.skipIf(!CHROMIUM)('the stage scales to the window in Chromium', () => {
             true,
             true,
           ]);
-          if (w > 0) {
+          if (w > 0 && landscape) {
             expect(box.width / scale).toBeCloseTo(w, 0);
             expect(box.height / scale).toBeCloseTo(h, 0);
           }

@@ -7,14 +7,29 @@ import { findChromium } from '../e2e/helpers/browser.js';
 import { freePorts } from '../tests/helpers/ports.js';
 
 // The screenshots of docs/POS.md and the README: the demo (`npm run demo`) in headless Chromium,
-// driven by page commands on its POS port as a POS sends them. `npm run screenshots` makes them again.
+// driven by page commands on its POS port as a POS sends them, in a landscape window of the
+// stage's proportions, a portrait one and a 16:9 one. `npm run screenshots` makes them again.
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = resolve(ROOT, 'docs/screenshots');
 /** The demo's own token: the shop's cart for it holds three lines. */
 const TOKEN = 'demo-token';
-/** Smaller than the 1504 × 940 stage, which the screen scales to any window: files stay small. */
-const VIEWPORT = { width: 960, height: 600 };
+/**
+ * The windows, each smaller than the stage it shows (the screen scales it to any window), so
+ * that files stay small: the stage's 16:10, portrait 10:16, and a 16:9 one that is wider than
+ * the stage. A name's prefix tells them apart.
+ */
+const WINDOWS = [
+  { prefix: '', viewport: { width: 960, height: 600 } },
+  { prefix: 'portrait-', viewport: { width: 480, height: 768 } },
+  { prefix: 'wide-', viewport: { width: 960, height: 540 } },
+] as const;
+/** The pages each window is shown with: every page in the first, some in the others. */
+const SHOWN_IN: Record<string, readonly string[]> = {
+  '': ['register-close', 'billing', 'final-trans', 'loyalty', 'customer-registration'],
+  'portrait-': ['billing', 'final-trans', 'loyalty', 'customer-registration'],
+  'wide-': ['register-close', 'loyalty'],
+};
 const QUALITY = 72;
 const MAX_BYTES = 60 * 1024;
 const WAIT_MS = 15_000;
@@ -93,42 +108,57 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update'],
   });
   try {
-    const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: 'light' });
-    const page = await context.newPage();
-    await page.goto(await screenUrl);
+    const url = await screenUrl;
     mkdirSync(OUT, { recursive: true });
-    const shots: Array<[string, Record<string, unknown>, string, (() => Promise<void>)?]> = [
-      ['register-close', { pageName: 'RegisterClose' }, 'RegisterClose'],
-      ['billing', { pageName: 'Billing', nOrderId: 1042, NToken: TOKEN }, 'Billing'],
-      ['final-trans', { pageName: 'FinalTrans', NToken: TOKEN }, 'FinalTrans'],
-      [
-        'loyalty',
-        { pageName: 'loyalty' },
-        'Loyalty',
-        async () => {
-          // a number being keyed in, to show its formatting
-          for (const k of '5125550')
-            await page.click(`.stack-page[data-top="true"] [data-testid="key-${k}"] button`);
-        },
-      ],
-      ['customer-registration', { pageName: 'CustomerRegistration' }, 'CustomerRegistration'],
-    ];
-    for (const [name, message, route, act] of shots) {
-      await send(posPort!, message);
-      await settled(page, route);
-      await act?.();
-      // no hover left on a control from the last click
-      await page.mouse.move(VIEWPORT.width - 1, VIEWPORT.height - 1);
-      await page.waitForTimeout(300);
-      const file = resolve(OUT, `${name}.jpg`);
-      await page.screenshot({ path: file, type: 'jpeg', quality: QUALITY });
-      const bytes = statSync(file).size;
-      process.stdout.write(`${file}: ${Math.round(bytes / 1024)} KB\n`);
-      if (bytes > MAX_BYTES) throw new Error(`${name}.jpg is over ${MAX_BYTES / 1024} KB`);
+    for (const { prefix, viewport } of WINDOWS) {
+      const context = await browser.newContext({ viewport, colorScheme: 'light' });
+      const page = await context.newPage();
+      await page.goto(url);
+      await shoot(page, posPort!, viewport, prefix);
+      await context.close();
     }
   } finally {
     await browser.close();
     demo.kill('SIGTERM');
+  }
+}
+
+/** The pages of `SHOWN_IN[prefix]`, each opened by its page command and saved as a JPEG. */
+async function shoot(
+  page: Page,
+  posPort: number,
+  viewport: { width: number; height: number },
+  prefix: string,
+): Promise<void> {
+  const shots: Array<[string, Record<string, unknown>, string, (() => Promise<void>)?]> = [
+    ['register-close', { pageName: 'RegisterClose' }, 'RegisterClose'],
+    ['billing', { pageName: 'Billing', nOrderId: 1042, NToken: TOKEN }, 'Billing'],
+    ['final-trans', { pageName: 'FinalTrans', NToken: TOKEN }, 'FinalTrans'],
+    [
+      'loyalty',
+      { pageName: 'loyalty' },
+      'Loyalty',
+      async () => {
+        // a number being keyed in, to show its formatting
+        for (const k of '5125550')
+          await page.click(`.stack-page[data-top="true"] [data-testid="key-${k}"] button`);
+      },
+    ],
+    ['customer-registration', { pageName: 'CustomerRegistration' }, 'CustomerRegistration'],
+  ];
+  for (const [name, message, route, act] of shots) {
+    if (!SHOWN_IN[prefix]!.includes(name)) continue;
+    await send(posPort, message);
+    await settled(page, route);
+    await act?.();
+    // no hover left on a control from the last click
+    await page.mouse.move(viewport.width - 1, viewport.height - 1);
+    await page.waitForTimeout(300);
+    const file = resolve(OUT, `${prefix}${name}.jpg`);
+    await page.screenshot({ path: file, type: 'jpeg', quality: QUALITY });
+    const bytes = statSync(file).size;
+    process.stdout.write(`${file}: ${Math.round(bytes / 1024)} KB\n`);
+    if (bytes > MAX_BYTES) throw new Error(`${prefix}${name}.jpg is over ${MAX_BYTES / 1024} KB`);
   }
 }
 

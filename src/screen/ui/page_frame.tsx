@@ -15,7 +15,10 @@ function dropFocus(e: PointerEvent<HTMLDivElement>): void {
   }
 }
 
-/** Every page's root: the tap area around the page's scaffold with its background. */
+/**
+ * Every page's root: the tap area around the page's scaffold with its background, both over the
+ * whole window; the page's content is laid out on the stage inside it.
+ */
 export function PageFrame(props: { background: number; children: ReactNode; style?: CSSProperties }) {
   return (
     <div
@@ -23,7 +26,7 @@ export function PageFrame(props: { background: number; children: ReactNode; styl
       onPointerDown={dropFocus}
       style={{ background: cssColor(props.background), ...props.style }}
     >
-      {props.children}
+      <div className="page-body">{props.children}</div>
     </div>
   );
 }

@@ -25,11 +25,12 @@ export function Picture(props: {
   );
 }
 
-/** The box of a picture over the whole page: rounded, clipped, on a fill of `background`. */
+/**
+ * The box of a picture over the whole page, which reaches the window's edges (with the class
+ * `full-bleed`): rounded, clipped, on a fill of `background`.
+ */
 export function fullPageBox(background: number): CSSProperties {
   return {
-    position: 'absolute',
-    inset: 0,
     borderRadius: 8,
     overflow: 'hidden',
     background: cssColor(background),
@@ -39,7 +40,7 @@ export function fullPageBox(background: number): CSSProperties {
 /** A picture over the whole page, covering it (cropped, centred), on a fill of `background`. */
 export function FullPagePicture(props: { src: string; background: number; testId: string }) {
   return (
-    <div style={fullPageBox(props.background)}>
+    <div className="full-bleed" style={fullPageBox(props.background)}>
       <Picture src={props.src} fit="cover" radius={8} testId={props.testId} />
     </div>
   );

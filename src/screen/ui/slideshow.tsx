@@ -129,7 +129,7 @@ function Slideshow(props: { urls: readonly string[]; seconds: number; background
     />
   );
   return (
-    <div ref={box} className="slideshow" style={fullPageBox(props.background)}>
+    <div ref={box} className="slideshow full-bleed" style={fullPageBox(props.background)}>
       {shown.leaving && slide(shown.leaving, 'leaving')}
       {current && slide(current, 'shown')}
     </div>

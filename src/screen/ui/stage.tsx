@@ -1,33 +1,64 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { cssColor } from '../../common/tesk_theme.js';
+import { useTeskTheme } from './theme.js';
 
-// The pages are laid out in logical pixels for the counter's 1504 × 940 display. On any other
-// window the whole stage is scaled, the same in both directions, to the largest size that fits,
-// and centred: every page shows completely, with bars where the window's proportions differ.
+// The pages are laid out in logical pixels for the counter's 1504 × 940 display, and for a
+// portrait window (taller than wide) on an 800 × 1280 stage: there each page has an arrangement
+// of its own, at the same text sizes as on the counter's display. The stage is scaled, the same
+// in both directions, to the largest size that fits the window, and centred. Where the window's
+// proportions differ, the page's background and its full-window pictures reach past the stage
+// to the window's edges: the stage tells them how far (`--bleed-x`, `--bleed-y`, logical px).
 
-export const STAGE_WIDTH = 1504;
-export const STAGE_HEIGHT = 940;
+export type Orientation = 'landscape' | 'portrait';
+
+export const STAGES: Readonly<Record<Orientation, { width: number; height: number }>> = {
+  landscape: { width: 1504, height: 940 },
+  portrait: { width: 800, height: 1280 },
+};
+
+const OrientationContext = createContext<Orientation>('landscape');
+
+/** The arrangement the pages are drawn in: portrait on a window taller than wide. */
+export function useOrientation(): Orientation {
+  return useContext(OrientationContext);
+}
 
 function subscribeResize(listener: () => void): () => void {
   window.addEventListener('resize', listener);
   return () => window.removeEventListener('resize', listener);
 }
 
-const scaleNow = () => Math.min(window.innerWidth / STAGE_WIDTH, window.innerHeight / STAGE_HEIGHT);
+const windowWidth = () => window.innerWidth;
+const windowHeight = () => window.innerHeight;
 
 export function Stage(props: { children: ReactNode }) {
-  const scale = useSyncExternalStore(subscribeResize, scaleNow);
+  const width = useSyncExternalStore(subscribeResize, windowWidth);
+  const height = useSyncExternalStore(subscribeResize, windowHeight);
+  const { palette } = useTeskTheme();
+  const orientation: Orientation = height > width ? 'portrait' : 'landscape';
+  const stage = STAGES[orientation];
+  const scale = Math.min(width / stage.width, height / stage.height);
+  const bleed = (outer: number, inner: number) => Math.max(0, (outer / scale - inner) / 2);
   return (
-    <div className="stage-window">
+    <div
+      className="stage-window"
+      data-orientation={orientation}
+      style={{ background: cssColor(palette.primaryBackground) }}
+    >
       <div
         className="stage"
         data-testid="stage"
-        style={{
-          width: STAGE_WIDTH,
-          height: STAGE_HEIGHT,
-          transform: `translate(-50%, -50%) scale(${scale})`,
-        }}
+        style={
+          {
+            width: stage.width,
+            height: stage.height,
+            transform: `translate(-50%, -50%) scale(${scale})`,
+            '--bleed-x': `${bleed(width, stage.width)}px`,
+            '--bleed-y': `${bleed(height, stage.height)}px`,
+          } as CSSProperties
+        }
       >
-        {props.children}
+        <OrientationContext.Provider value={orientation}>{props.children}</OrientationContext.Provider>
       </div>
     </div>
   );

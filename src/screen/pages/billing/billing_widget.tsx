@@ -11,6 +11,7 @@ import { CircularProgress } from '../../ui/progress.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
 import { billDate, TODAY } from '../../../common/texts.js';
 import { useTexts } from '../../ui/texts.js';
+import { useOrientation, type Orientation } from '../../ui/stage.js';
 
 const OPTION_RED = 0xd5780b11;
 
@@ -18,11 +19,49 @@ const OPTION_RED = 0xd5780b11;
 const optionColor = (palette: TeskPalette) => (palette.brightness === 'dark' ? palette.error : OPTION_RED);
 const OPTION_ROW = 20;
 
-function panel(palette: TeskPalette, border: number, width: number, height: number): CSSProperties {
+/** The bill's arrangement: on the counter's display beside its picture; in portrait stacked, without it. */
+interface BillLayout {
+  header: { width: number; height: number };
+  /** 'fill': what the column leaves between the header and the totals. */
+  products: { width: number; height: number | 'fill' };
+  totals: { width: number; height: number };
+  picture: boolean;
+  /** A line's two boxes: the picture and name, and the quantity, price and total. */
+  nameBox: number;
+  figuresBox: number;
+  /** The product name's smallest size. */
+  nameMinFont: number;
+  /** The list's box inside the products panel's 1 px border, before it is laid out. */
+  listRect: { width: number; height: number };
+}
+
+const BILL_LAYOUTS: Readonly<Record<Orientation, BillLayout>> = {
+  landscape: {
+    header: { width: 951, height: 135 },
+    products: { width: 953, height: 633 },
+    totals: { width: 951, height: 139 },
+    picture: true,
+    nameBox: 535,
+    figuresBox: 352,
+    nameMinFont: 12,
+    listRect: { width: 951, height: 631 },
+  },
+  portrait: {
+    header: { width: 784, height: 135 },
+    products: { width: 784, height: 'fill' },
+    totals: { width: 784, height: 139 },
+    picture: false,
+    nameBox: 450,
+    figuresBox: 320,
+    nameMinFont: 14,
+    listRect: { width: 782, height: 972 },
+  },
+};
+
+function panel(palette: TeskPalette, border: number, width: number, height: number | 'fill'): CSSProperties {
   return {
     width,
-    height,
-    flex: 'none',
+    ...(height === 'fill' ? { flex: '1 1 0', minHeight: 0 } : { height, flex: 'none' }),
     background: cssColor(palette.secondaryBackground),
     borderRadius: 12,
     border: `1px solid ${cssColor(border)}`,
@@ -32,7 +71,7 @@ function panel(palette: TeskPalette, border: number, width: number, height: numb
 
 /** A product line; a new bill draws again only the lines that changed. */
 const ProductCard = memo(
-  function ProductCard(props: { line: BillLine; theme: TeskTheme }) {
+  function ProductCard(props: { line: BillLine; theme: TeskTheme; layout: BillLayout }) {
     const { palette, typography } = props.theme;
     const body = typography.bodyMedium;
     const oswald = textCss(
@@ -44,7 +83,7 @@ const ProductCard = memo(
     const option = textCss(
       override(body, { fontFamily: 'Inter', color: optionColor(palette), letterSpacing: 0 }),
     );
-    const { line } = props;
+    const { line, layout } = props;
     return (
       <div
         className="bill-line"
@@ -56,7 +95,14 @@ const ProductCard = memo(
       >
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
           <div
-            style={{ width: 535, height: 68, display: 'flex', alignItems: 'center', gap: 12, minWidth: 0 }}
+            style={{
+              width: layout.nameBox,
+              height: 68,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              minWidth: 0,
+            }}
           >
             <div
               style={{
@@ -79,13 +125,13 @@ const ProductCard = memo(
               className="bill-line-name"
               text={line.name}
               maxFontSize={22}
-              minFontSize={12}
+              minFontSize={layout.nameMinFont}
               style={{ ...oswald, flex: 1 }}
             />
           </div>
           <div
             style={{
-              width: 352,
+              width: layout.figuresBox,
               height: 76,
               display: 'flex',
               alignItems: 'center',
@@ -143,7 +189,7 @@ const ProductCard = memo(
       </div>
     );
   },
-  (a, b) => a.theme === b.theme && sameBillLine(a.line, b.line),
+  (a, b) => a.theme === b.theme && a.layout === b.layout && sameBillLine(a.line, b.line),
 );
 
 /** The card's border (4 above, 4 below), its 76 high row, and 6 + 20 for each option row. */
@@ -151,11 +197,8 @@ function cardHeight(line: BillLine): number {
   return 84 + (line.options.length > 0 ? 6 + OPTION_ROW * line.options.length : 0);
 }
 
-/** The list's box: the products panel (953 × 633) inside its 1 px border. */
-const LIST_RECT = { width: 951, height: 631 };
-
 /** Only the lines in view are built. */
-function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
+function ProductList(props: { lines: BillLine[]; theme: TeskTheme; layout: BillLayout }) {
   const scroller = useRef<HTMLDivElement>(null);
   // The virtualizer is given the list once the browser has laid it out: taking it reads and
   // writes its size and scroll position, which in the commit would force a layout of the whole
@@ -174,7 +217,7 @@ function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
     // a card's height follows from its options alone (fixed rows, no wrapping): no measuring
     estimateSize: (i) => cardHeight(props.lines[i]!),
     overscan: 4,
-    initialRect: LIST_RECT,
+    initialRect: props.layout.listRect,
   });
   return (
     <div
@@ -196,7 +239,7 @@ function ProductList(props: { lines: BillLine[]; theme: TeskTheme }) {
               transform: `translateY(${item.start}px)`,
             }}
           >
-            <ProductCard line={props.lines[item.index]!} theme={props.theme} />
+            <ProductCard line={props.lines[item.index]!} theme={props.theme} layout={props.layout} />
           </div>
         ))}
       </div>
@@ -220,6 +263,7 @@ function useBillDate(text: string): string {
 function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: string; theme: TeskTheme }) {
   const { palette, typography } = props.theme;
   const texts = useTexts();
+  const layout = BILL_LAYOUTS[useOrientation()];
   const date = useBillDate(texts['billing.date']);
   const body = typography.bodyMedium;
   const inter = textCss(override(body, { fontFamily: 'Inter', letterSpacing: 0 }));
@@ -233,12 +277,24 @@ function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: s
     [texts['billing.grandTotal'], props.bill.totals.grandTotal],
   ];
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', height: '100%' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div
+      className="bill"
+      style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', height: '100%' }}
+    >
+      <div
+        className="bill-column"
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 8,
+          // a products panel that fills: the column takes the stage's height, within a margin
+          ...(layout.products.height === 'fill' ? { height: '100%', padding: '8px 0' } : {}),
+        }}
+      >
         <div
           className="bill-header"
           style={{
-            ...panel(palette, palette.accent2, 951, 135),
+            ...panel(palette, palette.accent2, layout.header.width, layout.header.height),
             display: 'flex',
             justifyContent: 'space-between',
             padding: 8,
@@ -270,13 +326,16 @@ function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: s
             </span>
           </div>
         </div>
-        <div className="bill-products" style={panel(palette, palette.secondaryText, 953, 633)}>
-          <ProductList lines={props.bill.lines} theme={props.theme} />
+        <div
+          className="bill-products"
+          style={panel(palette, palette.secondaryText, layout.products.width, layout.products.height)}
+        >
+          <ProductList lines={props.bill.lines} theme={props.theme} layout={layout} />
         </div>
         <div
           className="bill-totals"
           style={{
-            ...panel(palette, palette.secondaryText, 951, 139),
+            ...panel(palette, palette.secondaryText, layout.totals.width, layout.totals.height),
             display: 'flex',
             justifyContent: 'flex-end',
             alignItems: 'center',
@@ -296,19 +355,21 @@ function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: s
           </div>
         </div>
       </div>
-      <div
-        className="bill-picture"
-        style={{
-          ...panel(palette, palette.accent2, 538, 922),
-          marginLeft: 8,
-          display: 'flex',
-          justifyContent: 'center',
-        }}
-      >
-        <div style={{ width: 444, height: '100%' }}>
-          <Picture src={props.picture} fit="fill" radius={8} testId="billing-picture" />
+      {layout.picture && (
+        <div
+          className="bill-picture"
+          style={{
+            ...panel(palette, palette.accent2, 538, 922),
+            marginLeft: 8,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
+          <div style={{ width: 444, height: '100%' }}>
+            <Picture src={props.picture} fit="fill" radius={8} testId="billing-picture" />
+          </div>
         </div>
-      </div>
+      )}
     </div>
   );
 }

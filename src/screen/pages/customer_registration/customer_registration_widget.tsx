@@ -11,10 +11,27 @@ import { PageFrame } from '../../ui/page_frame.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
 import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme } from '../../ui/theme.js';
+import { useOrientation, type Orientation } from '../../ui/stage.js';
 import { CustomerRegistrationModel, type FieldName } from './customer_registration_model.js';
 
 const PANEL_BLUE = 0xff3340bd;
 const TICK_FILL = 0xffa8a4c9;
+
+/**
+ * The title panel beside the form, or in portrait above it, taking the height the form leaves;
+ * the form's width and its cards' (the check boxes' card is 2 wider).
+ */
+interface RegistrationLayout {
+  direction: 'row' | 'column';
+  title: { width: number; height: number | 'fill' };
+  form: number;
+  card: number;
+}
+
+const REGISTRATION_LAYOUTS: Readonly<Record<Orientation, RegistrationLayout>> = {
+  landscape: { direction: 'row', title: { width: 648, height: 904 }, form: 833, card: 796 },
+  portrait: { direction: 'column', title: { width: 800, height: 'fill' }, form: 800, card: 768 },
+};
 
 function CheckBox(props: {
   label: string;
@@ -57,6 +74,7 @@ function CheckBox(props: {
 export function CustomerRegistrationWidget(props: PageProps<'customerRegistration'>) {
   const { palette, typography } = useTeskTheme();
   const texts = useTexts();
+  const layout = REGISTRATION_LAYOUTS[useOrientation()];
   const model = useCreateModel(() => new CustomerRegistrationModel());
   const safeSetState = useSafeSetState();
   const [dialog, showDialog] = useDialog(palette.brightness === 'dark');
@@ -200,17 +218,20 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           inset: 0,
           paddingTop: 10,
           display: 'flex',
-          justifyContent: 'center',
-          alignItems: 'flex-start',
+          flexDirection: layout.direction,
+          justifyContent: layout.direction === 'row' ? 'center' : 'flex-start',
+          alignItems: layout.direction === 'row' ? 'flex-start' : 'center',
           gap: 2,
           overflow: 'auto',
         }}
       >
         <div
+          className="registration-banner"
           style={{
-            width: 648,
-            height: 904,
-            flex: 'none',
+            width: layout.title.width,
+            ...(layout.title.height === 'fill'
+              ? { flex: '1 1 0', minHeight: 0 }
+              : { height: layout.title.height, flex: 'none' }),
             background: cssColor(PANEL_BLUE),
             display: 'flex',
             flexDirection: 'column',
@@ -237,7 +258,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
         <div
           className="registration-form"
           style={{
-            width: 833,
+            width: layout.form,
             height: 903,
             flex: 'none',
             background: cssColor(PANEL_BLUE),
@@ -252,7 +273,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
         >
           {card(
             334,
-            796,
+            layout.card,
             <>
               <div style={{ ...heading, textAlign: 'right' }}>
                 {texts['registration.customerInformation']}
@@ -294,7 +315,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           )}
           {card(
             293,
-            796,
+            layout.card,
             <>
               <div style={{ ...heading, textAlign: 'right' }}>
                 {texts['registration.shippingInformation']}
@@ -320,7 +341,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           )}
           {card(
             100,
-            798,
+            layout.card + 2,
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
               <CheckBox
                 testId="check-sms"

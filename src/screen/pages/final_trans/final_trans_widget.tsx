@@ -6,21 +6,29 @@ import { PageFrame } from '../../ui/page_frame.js';
 import { CircularProgress } from '../../ui/progress.js';
 import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
+import { useOrientation, type Orientation } from '../../ui/stage.js';
 
 const PANEL_BLUE = 0xff115bc4;
-/** A panel's place in the row, waiting or shown: 655 × 403 with 16 either side. */
-const PANEL_BOX = { width: 655, height: 403, margin: '0 16px' } as const;
+/**
+ * A panel's place, waiting or shown: 655 × 403 with 16 either side in the row, or above and
+ * below in portrait's column.
+ */
+const PANEL_BOXES: Readonly<Record<Orientation, { width: number; height: number; margin: string }>> = {
+  landscape: { width: 655, height: 403, margin: '0 16px' },
+  portrait: { width: 655, height: 403, margin: '16px 0' },
+};
 
 function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; testId: string }) {
   const { palette, typography } = props.theme;
   const texts = useTexts();
+  const panelBox = PANEL_BOXES[useOrientation()];
   const body = typography.bodyMedium;
   if (props.totals === null) {
     return (
       <div
         data-testid={props.testId}
         data-state="waiting"
-        style={{ ...PANEL_BOX, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{ ...panelBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         <CircularProgress size={50} color={cssColor(palette.primary)} />
       </div>
@@ -60,7 +68,7 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
       data-testid={props.testId}
       data-state="shown"
       style={{
-        ...PANEL_BOX,
+        ...panelBox,
         padding: 16,
         background: cssColor(palette.secondaryBackground),
         border: `8px solid ${cssColor(PANEL_BLUE)}`,
@@ -98,6 +106,7 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
 export function FinalTransWidget(props: PageProps<'finalTrans'>) {
   const theme = useTeskTheme();
   const texts = useTexts();
+  const orientation = useOrientation();
   const heading = textCss(
     override(theme.typography.bodyMedium, {
       fontFamily: 'Open Sans',
@@ -130,7 +139,14 @@ export function FinalTransWidget(props: PageProps<'finalTrans'>) {
             {texts['finalTrans.heading']}
           </span>
         </div>
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div
+          className="final-panels"
+          style={{
+            display: 'flex',
+            flexDirection: orientation === 'portrait' ? 'column' : 'row',
+            justifyContent: 'center',
+          }}
+        >
           <Panel
             label={texts['finalTrans.cash']}
             totals={props.page.view.cash}

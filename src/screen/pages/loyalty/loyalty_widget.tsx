@@ -10,10 +10,19 @@ import { FullPagePicture } from '../../ui/picture.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
 import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme } from '../../ui/theme.js';
+import { useOrientation, type Orientation } from '../../ui/stage.js';
 import { LoyaltyModel } from './loyalty_model.js';
 
 const KEY_COLOR = 0xffc9d6e8; // light grey-blue
 const CHECK_GREEN = 'rgb(36, 179, 77)';
+/**
+ * Where the 702 × 875 keypad stands, as the share of the room left beside and above it: towards
+ * the right of the landscape picture, centred over the portrait one.
+ */
+const KEYPAD_PLACES: Readonly<Record<Orientation, { x: number; y: number }>> = {
+  landscape: { x: 0.955, y: 0.365 },
+  portrait: { x: 0.5, y: 0.5 },
+};
 const ROWS = [
   ['7', '8', '9'],
   ['4', '5', '6'],
@@ -24,6 +33,7 @@ const ROWS = [
 export function LoyaltyWidget(props: PageProps<'loyalty'>) {
   const { palette, typography } = useTeskTheme();
   const texts = useTexts();
+  const place = KEYPAD_PLACES[useOrientation()];
   const model = useCreateModel(() => new LoyaltyModel());
   const safeSetState = useSafeSetState();
 
@@ -84,8 +94,8 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
           position: 'absolute',
           width: 702,
           height: 875,
-          left: 'calc((100% - 702px) * 0.955)',
-          top: 'calc((100% - 875px) * 0.365)',
+          left: `calc((100% - 702px) * ${place.x})`,
+          top: `calc((100% - 875px) * ${place.y})`,
           opacity: 0.9,
           border: `1px solid ${cssColor(palette.primaryBackground)}`,
           borderRadius: 22,

@@ -43,10 +43,9 @@ export function RegisterCloseWidget(props: PageProps<'registerClose'>) {
       />
       <button
         type="button"
-        className="icon-button"
+        className="icon-button window-corner"
         aria-label={texts['registerClose.addressButton']}
         data-testid="ip-address-button"
-        style={{ position: 'absolute', left: 0, top: 0 }}
         onClick={() => void showAddress()}
       >
         <DataSaverOffIcon size={36} color={cssColor(palette.secondaryBackground)} />
