@@ -30,8 +30,9 @@ export function createLog(writeLine: (safe: string) => void): Log {
   return (line) => writeLine(safeLine(line));
 }
 
-/** What one write hands the kernel at most. */
-const WRITE_BYTES = 1024 * 1024;
+/** The lines of a turn are encoded into chunks of this size, each handed to the kernel in one write. */
+const CHUNK_BYTES = 256 * 1024;
+const EMPTY = Buffer.alloc(0);
 /** Lines kept while the output does not take them; past this, lines are dropped and counted. */
 const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Longest wait between two tries at a full pipe; the first try again comes after a millisecond. */
@@ -77,8 +78,8 @@ function makeNonBlocking(fd: number): void {
  * reader that went away does not end the log for good. No line is reordered, and what waits when
  * the process exits is written out, within a deadline.
  *
- * By hand: sonic-boom, the package that would fit, waits on a full pipe with the event loop held,
- * and gives up its file for good after an error other than EAGAIN.
+ * By hand: sonic-boom, the package that would fit, tries a write again only after EAGAIN or
+ * EBUSY; a full disk or a reader gone (ENOSPC, EPIPE) would end its log with an error.
  */
 export class LogOutput {
   readonly log: Log;
@@ -87,9 +88,12 @@ export class LogOutput {
   private readonly retryMs: number;
   private readonly exitMs: number;
   private readonly report: (line: string) => void;
-  /** Lines (with their line feeds) and, at the head, the rest of a write the output took in part. */
-  private queue: Array<string | Buffer> = [];
+  /** Bytes the output has not taken yet, oldest first; the first may be the rest of a write. */
+  private sealed: Buffer[] = [];
   private head = 0;
+  /** Where new lines are encoded, `used` bytes of it so far; written as it is when nothing waits. */
+  private current = Buffer.allocUnsafe(CHUNK_BYTES);
+  private used = 0;
   private queuedBytes = 0;
   private scheduled = false;
   private timer: NodeJS.Timeout | undefined;
@@ -106,7 +110,7 @@ export class LogOutput {
     this.exitMs = options.exitMs ?? DEFAULT_EXIT_MS;
     this.report = options.report ?? ((line) => process.stderr.write(`${line}\n`));
     makeNonBlocking(this.fd);
-    this.log = createLog((text) => this.add(`${text}\n`));
+    this.log = createLog((text) => this.add(text));
     process.on('exit', () => this.flushAtExit());
   }
 
@@ -115,8 +119,7 @@ export class LogOutput {
     return this.droppedTotal;
   }
 
-  private add(line: string): void {
-    const bytes = Buffer.byteLength(line);
+  private add(text: string): void {
     if (this.droppedNow > 0) {
       // dropping goes on until half the buffer is free again: one count line per stall, not one a line
       if (this.queuedBytes > this.maxBytes / 2) {
@@ -125,19 +128,45 @@ export class LogOutput {
       }
       this.tellDropped();
     }
-    if (this.queuedBytes + bytes > this.maxBytes) {
+    // at most three bytes a UTF-16 unit, and the line feed: a bound, without measuring the line
+    if (
+      this.queuedBytes + text.length * 3 + 1 > this.maxBytes &&
+      this.queuedBytes + Buffer.byteLength(text) + 1 > this.maxBytes
+    ) {
       this.drop();
       return;
     }
-    this.queue.push(line);
-    this.queuedBytes += bytes;
+    this.encode(text);
     if (!this.scheduled && this.timer === undefined) {
       this.scheduled = true;
-      setImmediate(() => {
-        this.scheduled = false;
-        this.pump();
-      });
+      // a turn later, after the frame the same turn asked for: its snapshot goes to the screens first
+      setImmediate(() =>
+        setImmediate(() => {
+          this.scheduled = false;
+          this.pump();
+        }),
+      );
     }
+  }
+
+  /** The line and its line feed, after those before it. */
+  private encode(text: string): void {
+    const most = text.length * 3 + 1;
+    if (this.used + most > this.current.length) {
+      this.seal();
+      if (most > this.current.length) this.current = Buffer.allocUnsafe(most);
+    }
+    const n = this.current.write(text, this.used, 'utf8');
+    this.current[this.used + n] = 0x0a;
+    this.used += n + 1;
+    this.queuedBytes += n + 1;
+  }
+
+  /** What `current` holds joins the bytes that wait; new lines go to a new chunk. */
+  private seal(): void {
+    if (this.used > 0) this.sealed.push(this.current.subarray(0, this.used));
+    this.current = Buffer.allocUnsafe(CHUNK_BYTES);
+    this.used = 0;
   }
 
   private drop(): void {
@@ -146,58 +175,53 @@ export class LogOutput {
   }
 
   private tellDropped(): void {
-    const line = `Log lines dropped: ${this.droppedNow} (the log's output did not take them)\n`;
+    const count = this.droppedNow;
     this.droppedNow = 0;
-    this.queue.push(line);
-    this.queuedBytes += Buffer.byteLength(line);
+    this.encode(`Log lines dropped: ${count} (the log's output did not take them)`);
   }
 
-  /** The next bytes to write: the rest of a write, or the waiting lines up to WRITE_BYTES. */
-  private next(): Buffer | undefined {
-    if (this.head >= this.queue.length) return undefined;
-    const first = this.queue[this.head]!;
-    if (typeof first !== 'string') return first;
-    let end = this.head;
-    let chars = 0;
-    // a UTF-16 unit is at most three bytes
-    while (end < this.queue.length) {
-      const item = this.queue[end]!;
-      if (typeof item !== 'string' || (end > this.head && (chars + item.length) * 3 > WRITE_BYTES)) break;
-      chars += item.length;
-      end++;
-    }
-    const bytes = Buffer.from(this.queue.slice(this.head, end).join(''), 'utf8');
-    // the lines become one buffer at the head, so that a part written leaves the rest in place
-    this.queue.splice(this.head, end - this.head, bytes);
-    return bytes;
-  }
-
-  /** Takes `written` bytes off the head. */
-  private taken(bytes: Buffer, written: number): void {
-    this.queuedBytes -= written;
-    if (written < bytes.length) {
-      this.queue[this.head] = bytes.subarray(written);
-      return;
-    }
-    this.head++;
-    if (this.head > 1024 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head);
-      this.head = 0;
-    }
-  }
-
-  /** One write attempt; returns 'done', 'again' (the output took what it could) or a failure. */
-  private writeOnce(): 'done' | 'full' | 'more' | NodeJS.ErrnoException {
-    const bytes = this.next();
-    if (bytes === undefined) return 'done';
+  /**
+   * One write attempt: 'more' (all of it taken), 'part' (some of it), 'full' (none), 'done'
+   * (nothing waits) or a failure.
+   */
+  private writeOnce(): 'done' | 'full' | 'part' | 'more' | NodeJS.ErrnoException {
+    const fromCurrent = this.head >= this.sealed.length;
+    if (fromCurrent && this.used === 0) return 'done';
+    const bytes = fromCurrent ? this.current.subarray(0, this.used) : this.sealed[this.head]!;
+    let written: number;
     try {
-      const written = writeSync(this.fd, bytes);
-      this.taken(bytes, written);
-      return written < bytes.length ? 'full' : 'more';
+      written = writeSync(this.fd, bytes);
     } catch (err) {
       const e = err as NodeJS.ErrnoException;
-      return e.code === 'EAGAIN' ? 'full' : e;
+      written = 0;
+      if (e.code !== 'EAGAIN') {
+        // what waits stays where it is, in front of what comes
+        if (fromCurrent) this.seal();
+        return e;
+      }
     }
+    this.queuedBytes -= written;
+    if (fromCurrent) {
+      if (written === bytes.length) {
+        // the common case: all of it taken at once, and the chunk used again
+        this.used = 0;
+        return 'more';
+      }
+      this.current = this.current.subarray(written);
+      this.used -= written;
+      this.seal();
+      return written > 0 ? 'part' : 'full';
+    }
+    if (written < bytes.length) {
+      this.sealed[this.head] = bytes.subarray(written);
+      return written > 0 ? 'part' : 'full';
+    }
+    this.sealed[this.head++] = EMPTY;
+    if (this.head >= this.sealed.length) {
+      this.sealed = [];
+      this.head = 0;
+    }
+    return 'more';
   }
 
   private pump(): void {
@@ -214,15 +238,12 @@ export class LogOutput {
           this.tellDropped();
           continue;
         }
-        if (this.head > 0) {
-          this.queue = [];
-          this.head = 0;
-        }
         return;
       }
-      if (outcome === 'full') {
-        // the reader is behind: look again soon, then less often while it stays behind
-        this.fullWaitMs = Math.min(Math.max(this.fullWaitMs * 2, 1), MAX_FULL_WAIT_MS);
+      if (outcome === 'full' || outcome === 'part') {
+        // the reader is behind: look again soon, then less often while it takes nothing
+        this.fullWaitMs =
+          outcome === 'part' ? 1 : Math.min(Math.max(this.fullWaitMs * 2, 1), MAX_FULL_WAIT_MS);
         this.timer = setTimeout(() => this.pump(), this.fullWaitMs);
       } else {
         this.failed(outcome);
@@ -250,7 +271,7 @@ export class LogOutput {
     while (Date.now() < deadline) {
       const outcome = this.writeOnce();
       if (outcome === 'done' || outcome instanceof Error) return;
-      if (outcome === 'full') Atomics.wait(pause, 0, 0, 1);
+      if (outcome !== 'more') Atomics.wait(pause, 0, 0, 1);
     }
   }
 }
