@@ -152,7 +152,8 @@ async function endGroup(pid: number, start: string): Promise<void> {
 
 /** Ends the kiosk browsers of hosts that are gone and removes their profiles and records. */
 export async function clearLeftovers(folder: string, log: Log): Promise<void> {
-  if (!ours(folder)) return;
+  // without /proc nothing can be told of a process: then nothing is ended or removed
+  if (bootId() === '' || !ours(folder)) return;
   let names: string[];
   try {
     names = readdirSync(folder);
