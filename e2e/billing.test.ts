@@ -238,7 +238,7 @@ describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium'
     await page.context().close();
   });
 
-  it('shows no lines and 0.00 when the back end is down', async () => {
+  it('shows that the bill will appear, never 0.00, when the back end is down', async () => {
     const down = await freePort();
     const other = await HostProcess.start({
       settings: { backend: { baseUrl: `http://127.0.0.1:${down}/demo2` } },
@@ -247,7 +247,10 @@ describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium'
       const page = await openScreen(browser, other.screenUrl);
       const p = await PosClient.connect(other.posPort);
       await p.send('{"pageName":"Billing","nOrderId":1,"NToken":"x"}');
-      await expect.poll(() => amounts(page)).toEqual(['0.00', '0.00', '0.00']);
+      await expect
+        .poll(() => topPage(page).locator('.bill-placeholder .read-not-yet-text').textContent())
+        .toBe('Your bill will appear here');
+      expect(await amounts(page)).toEqual([]);
       expect(await topPage(page).locator('.bill-line').count()).toBe(0);
       await p.close();
       await page.context().close();

@@ -188,14 +188,16 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     }
   });
 
-  it('an answer of 500 shows "null" and keeps everything typed', async () => {
+  it("an answer of 500 says in the catalogue's words that the shop did not accept it, and keeps everything typed", async () => {
     shop.customerStatus = 500;
     await open();
     await fill({ customerName: 'Bo', mobileNumber: '51255501009', alternatePhone: 'abc123' });
     expect(await input('mobileNumber').inputValue()).toBe('(512) 555-0100');
     expect(await input('alternatePhone').inputValue()).toBe('(123');
     await submit();
-    await expect.poll(() => dialog().locator('.dialog-content').textContent()).toBe('null');
+    await expect
+      .poll(() => dialog().locator('.dialog-content').textContent())
+      .toBe('The shop could not complete your registration. Please check your details or ask the cashier.');
     await dialog().getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     expect(await topPage(page).getAttribute('data-route')).toBe('CustomerRegistration');
@@ -304,7 +306,7 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
     expect(await topPage(page).getByRole('checkbox', { checked: true }).count()).toBe(2);
   });
 
-  it('a shop that is down gives the error text and keeps the values', async () => {
+  it('a shop that is down gives the text for a refused connection, not the error, and keeps the values', async () => {
     const other = await HostProcess.start({
       settings: { backend: { baseUrl: `http://127.0.0.1:${await freePort()}/demo2` } },
     });
@@ -317,7 +319,9 @@ describe.skipIf(!CHROMIUM)('the customer registration page in Chromium', () => {
       await p.keyboard.type('Kept');
       await topPage(p).getByTestId('button-submit').locator('button').click();
       const content = topPage(p).getByRole('alertdialog').locator('.dialog-content');
-      await expect.poll(() => content.textContent()).toMatch(/^Connection refused/);
+      await expect
+        .poll(() => content.textContent())
+        .toBe('The shop is not taking registrations right now. Please try again later.');
       await screenshot(p, 'customer-registration-failure');
       await topPage(p).getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
       expect(await topPage(p).getByTestId('field-customerName').inputValue()).toBe('Kept');

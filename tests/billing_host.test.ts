@@ -219,9 +219,10 @@ describe('Billing and Final transaction pages on the host', () => {
     expect(view.cash).toEqual({ subTotal: '$10.00', tax: '$0.83', grandTotal: '$10.83' });
     expect(view.card).toEqual(view.cash);
     await new Promise((r) => setTimeout(r, 100));
-    // one read for each live Billing page, one for each panel of the new page
+    // one read for each live Billing page, one for each panel of the new page; the token is
+    // another order's, so each Billing page first let the bill of the order before go
     const after = screen.latest!;
-    expect(revisions(after, 'Billing').map((rev, i) => rev - billing[i]!)).toEqual(billing.map(() => 1));
+    expect(revisions(after, 'Billing').map((rev, i) => rev - billing[i]!)).toEqual(billing.map(() => 2));
     expect(revisions(after, 'FinalTrans')).toEqual([2]);
   });
 
@@ -272,11 +273,12 @@ describe('Billing and Final transaction pages on the host', () => {
       succeeded: false,
       statusCode: 401,
       exceptionMessage: 'null',
+      failure: 'notAccepted',
     });
     expect(second).toMatchObject({ ok: false, error: 'A submission of this form is already under way' });
   });
 
-  it('a back end that is down gives no lines and 0.00', async () => {
+  it('a back end that is down gives no bill and no 0.00: the page says the bill will come', async () => {
     const port = await freePort();
     const dir = mkdtempSync(join(tmpdir(), 'veyra-billing-'));
     const settings = loadSettings([], { VEYRA_PREFERENCES: join(dir, 'p.json') });
@@ -289,11 +291,11 @@ describe('Billing and Final transaction pages on the host', () => {
     const downScreen = await ScreenClient.connect(`${down.screenUrl.replace('http', 'ws')}screen`);
     try {
       await downPos.send('{"pageName":"Billing","nOrderId":9,"NToken":"F"}');
-      const s = await downScreen.waitForSnapshot((x) => bill(x.pages.at(-1))?.totals.grandTotal === '0.00');
-      expect(bill(s.pages.at(-1))).toEqual({
-        lines: [],
-        totals: { subTotal: '0.00', tax: '0.00', grandTotal: '0.00' },
+      const s = await downScreen.waitForSnapshot((x) => {
+        const v = x.pages.at(-1)?.view;
+        return v?.kind === 'billing' && v.updating === true;
       });
+      expect(s.pages.at(-1)!.view).toEqual({ kind: 'billing', bill: null, updating: true });
     } finally {
       downScreen.close();
       await downPos.close();

@@ -72,7 +72,7 @@ describe('back-end calls with a deadline', () => {
   beforeAll(async () => {
     shop = await new StallingShop().listen();
     host = await HostProcess.start({
-      settings: { backend: { timeoutSeconds: 1 } },
+      settings: { backend: { timeoutSeconds: 1, customerTimeoutSeconds: 1 } },
       preferences: { ff_BaseUrl: shop.baseUrl },
     });
     pos = await PosClient.connect(host.posPort);
@@ -85,17 +85,16 @@ describe('back-end calls with a deadline', () => {
     await shop?.close();
   });
 
-  it('a shop that never answers gives the bill its fallback at the deadline', async () => {
+  it('a shop that never answers: at the deadline the page says the bill will come, never 0.00, and reads again', async () => {
+    const before = shop.requests;
     await pos.send(`{"pageName":"Billing","nOrderId":1,"NToken":"${TOKEN}"}`);
     const s = await screen.waitForSnapshot((x) => {
       const v = x.pages.at(-1)?.view;
-      return v?.kind === 'billing' && v.bill !== null;
+      return v?.kind === 'billing' && v.updating === true;
     });
-    const view = s.pages.at(-1)!.view;
-    expect(view.kind === 'billing' && view.bill).toEqual({
-      lines: [],
-      totals: { subTotal: '0.00', tax: '0.00', grandTotal: '0.00' },
-    });
+    expect(s.pages.at(-1)!.view).toEqual({ kind: 'billing', bill: null, updating: true });
+    // tried again 1 s after the deadline, by itself
+    await until(() => shop.requests >= before + 2, 'the read to be tried again');
   });
 
   it('a read that a newer one replaces is aborted: replaced reads leave no connection open', async () => {
@@ -123,10 +122,12 @@ describe('back-end calls with a deadline', () => {
       result: {
         succeeded: false,
         statusCode: -1,
-        exceptionMessage: 'No complete answer within 1 s (backend.timeoutSeconds)',
+        exceptionMessage: 'No complete answer within 1 s (backend.customerTimeoutSeconds)',
+        failure: 'timedOut',
       },
     });
-    await until(() => shop.open.size === 0, 'the creation to be aborted at the shop');
+    // the covered Billing pages go on trying their reads: only the creation's connection counts
+    await until(() => shop.posting.size === 0, 'the creation to be aborted at the shop');
     const second = await screen.command({ type: 'createCustomer', pageId, fields });
     expect(second).toMatchObject({ ok: true, result: { statusCode: -1 } });
   });

@@ -12,6 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { isBuiltin } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -320,6 +321,62 @@ describe('the package installed with npm install -g', () => {
       );
     } finally {
       await new Promise((r) => taken.close(r));
+    }
+  });
+
+  it('reaches the installed host with the shipped POS example, which finds ws in the package', async () => {
+    const [posPort, screenPort] = await freePorts(2);
+    const host = start([
+      '--settings',
+      settingsFile({ pos: { port: posPort, allow: ['127.0.0.1'] }, screen: { port: screenPort } }),
+      '--preferences',
+      join(work, 'no-preferences.json'),
+    ]);
+    await host.waitFor((l) => l === READY);
+    // run from outside any checkout: the example's `ws` can only come from the package
+    const sent = await run(
+      process.execPath,
+      [join(pkgDir, 'docs', 'examples', 'send_page.mjs'), `ws://127.0.0.1:${posPort}`, 'loyalty'],
+      work,
+      15_000,
+    );
+    expect(sent.trim()).toBe(`sent loyalty to ws://127.0.0.1:${posPort}`);
+    await host.waitFor((l) => l === 'Mensaje recibido: {"pageName":"loyalty"}');
+    host.child.kill('SIGTERM');
+    expect(await host.exitCode()).toBe(0);
+  });
+
+  it('checks itself with veyra check, from the package alone: every line ok, exit code 0', async () => {
+    const shop = createHttpServer((_req, res) => res.writeHead(401).end());
+    await new Promise<void>((r) => shop.listen({ host: '127.0.0.1', port: 0 }, r));
+    const shopPort = (shop.address() as { port: number }).port;
+    try {
+      const [posPort, screenPort] = await freePorts(2);
+      const check = start([
+        'check',
+        '--settings',
+        settingsFile({
+          pos: { port: posPort },
+          screen: { port: screenPort },
+          backend: { baseUrl: `http://127.0.0.1:${shopPort}/shop` },
+        }),
+        '--preferences',
+        join(work, 'no-preferences.json'),
+      ]);
+      expect(await check.exitCode()).toBe(0);
+      // the screen files the installed host serves, found without a checkout
+      const screenFiles = realpathSync(join(pkgDir, 'dist', 'screen'));
+      expect(check.lines.filter((l) => !l.startsWith('ok '))).toEqual(['All 7 checks passed']);
+      expect(check.lines).toContainEqual(expect.stringMatching(/^ok Node\.js .* \(the host needs /));
+      expect(check.lines).toContainEqual(expect.stringContaining(`ok Screen files in ${screenFiles} `));
+      expect(check.lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`^ok Back end http://127\\.0\\.0\\.1:${shopPort}/shop answered 401 `),
+        ),
+      );
+      expect(check.lines.at(-1)).toBe('All 7 checks passed');
+    } finally {
+      await new Promise((r) => shop.close(r));
     }
   });
 

@@ -79,7 +79,14 @@ describe('the POS examples of docs/POS.md', () => {
     expect.poll(() => host.linesSince(mark), { timeout: 10_000 }).toContain(line);
 
   it('are quoted in the guide as they are in docs/examples', () => {
-    for (const file of ['send_page.mjs', 'send_page.py', 'SendPage.cs']) {
+    for (const file of [
+      'send_page.mjs',
+      'send_page.py',
+      'SendPage.cs',
+      'loyalty_events.mjs',
+      'loyalty_events.py',
+      'loyalty-events/LoyaltyEvents.cs',
+    ]) {
       const text = readFileSync(join(EXAMPLES, file), 'utf8').trimEnd();
       expect(GUIDE, file).toContain(text);
     }

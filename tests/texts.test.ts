@@ -18,9 +18,9 @@ describe("the catalogue's defaults", () => {
 });
 
 describe('the shipped catalogues', () => {
-  it('texts/es.json gives every text but the date, which has no language', () => {
+  it("texts/es.json gives every text but the date and its pattern: the language's form is Spanish", () => {
     expect(Object.keys(shipped('es.json')).sort()).toEqual(
-      TEXT_KEYS.filter((k) => k !== 'billing.date').sort(),
+      TEXT_KEYS.filter((k) => k !== 'billing.date' && k !== 'billing.datePattern').sort(),
     );
   });
 

@@ -4,5 +4,5 @@ import js from '@eslint/js';
 // that the type-aware rules need: they are checked with the plain rules.
 export default [
   js.configs.recommended,
-  { languageOptions: { globals: { process: 'readonly', console: 'readonly' } } },
+  { languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } } },
 ];

@@ -29,13 +29,23 @@ export async function startStack(
     env?: Record<string, string>;
     /** Serve the demo POS console page, with this token. */
     posConsoleToken?: string;
+    /** The console page listens for events with this key (also given to the host). */
+    posConsoleEventsKey?: string;
   } = {},
 ): Promise<Stack> {
   const browser = await launch();
   const posPort = await freePort();
   const shop = new DemoShop({
     credential: o.credential ?? 'Basic eDp5',
-    ...(o.posConsoleToken !== undefined ? { posConsole: { posPort, token: o.posConsoleToken } } : {}),
+    ...(o.posConsoleToken !== undefined
+      ? {
+          posConsole: {
+            posPort,
+            token: o.posConsoleToken,
+            ...(o.posConsoleEventsKey !== undefined ? { eventsKey: o.posConsoleEventsKey } : {}),
+          },
+        }
+      : {}),
   });
   await shop.listen();
   const settings = o.settings ?? {};
@@ -53,7 +63,10 @@ export async function startStack(
         ...settings.pictures,
       },
     },
-    ...(o.env ? { env: o.env } : {}),
+    env: {
+      ...o.env,
+      ...(o.posConsoleEventsKey !== undefined ? { VEYRA_POS_EVENTS_KEY: o.posConsoleEventsKey } : {}),
+    },
   });
   const pos = await PosClient.connect(host.posPort);
   return {

@@ -34,10 +34,22 @@ export interface Bill {
   totals: Totals;
 }
 
+/**
+ * `updating`: the page's newest read failed and is being tried again; what it shows is what it
+ * showed before (a bill of the same order), or, when `bill` (a panel's totals) is null, nothing
+ * yet: the screen then says that the bill will appear there. Without it, a null bill is a first
+ * read under way.
+ */
 export type PageView =
   | { kind: 'registerClose' }
-  | { kind: 'billing'; bill: Bill | null }
-  | { kind: 'finalTrans'; cash: Totals | null; card: Totals | null }
+  | { kind: 'billing'; bill: Bill | null; updating?: true }
+  | {
+      kind: 'finalTrans';
+      cash: Totals | null;
+      card: Totals | null;
+      cashUpdating?: true;
+      cardUpdating?: true;
+    }
   | { kind: 'loyalty' }
   | { kind: 'customerRegistration' };
 
@@ -63,6 +75,8 @@ export interface BillPatch {
   of: string;
   lines: Array<number | BillLine>;
   totals: Totals;
+  /** The view's `updating`. */
+  updating?: true;
 }
 
 /**
@@ -77,10 +91,16 @@ export type ChangedPage = Omit<PageSnapshot, 'view'> &
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
+/** When the screen shows its own keyboard for a form: on a touch screen (`auto`), always, never. */
+export const KEYBOARD_MODES = ['auto', 'on', 'off'] as const;
+export type KeyboardMode = (typeof KEYBOARD_MODES)[number];
+
 export interface Snapshot {
   type: 'snapshot';
   themeMode: ThemeMode;
   fullScreen: boolean;
+  /** The registration form's on-screen keyboard; absent is `auto`. */
+  keyboard?: KeyboardMode;
   /** `promo`: the idle page's pictures, shown in turn for `promoSeconds` each when more than one. */
   pictures: { promo: readonly string[]; promoSeconds: number; billing: string; rewards: string };
   storeLines: readonly [string, string, string, string];
@@ -125,16 +145,36 @@ export const COMMAND_ARGS = {
   createCustomer: z.object({ pageId, fields: customerFieldsSchema }),
   /** The screen's light or dark changed (pages that draw with the theme are built again). */
   brightness: z.object({ brightness: z.enum(['light', 'dark']) }),
+  /** The screen shows page `pageId` on top. */
+  shown: z.object({ pageId }),
+  /** The shopper confirmed a loyalty number: the text the field shows. */
+  loyaltyNumber: z.object({ pageId, text: z.string().min(1).max(64) }),
 };
 
 export type CommandName = keyof typeof COMMAND_ARGS;
 export type CommandArgs<K extends CommandName> = z.infer<(typeof COMMAND_ARGS)[K]>;
 
+/**
+ * Why a creation did not succeed, as the shopper is told: `timedOut`, no answer in time (the
+ * account may have been made); `refused`, the shop refused the connection; `unreachable`, the
+ * shop could not be reached; `notAccepted`, an answer that is not a success; `failed`, anything else.
+ */
+export type CreationFailure = 'timedOut' | 'refused' | 'unreachable' | 'notAccepted' | 'failed';
+
 export interface CreateCustomerOutcome {
   succeeded: boolean;
   statusCode: number;
+  /** What happened, for the integrator: the screen never shows it (the log has it too). */
   exceptionMessage: string;
+  /** Set when the creation did not succeed. */
+  failure?: CreationFailure;
 }
+
+/**
+ * Why the host refused a command before carrying it out, when the screen tells the shopper so:
+ * `busy`, a submission is under way; `tooMany`, too many creations a minute on the host.
+ */
+export type Refusal = { reason: 'busy' } | { reason: 'tooMany'; retryInSeconds: number };
 
 /** What each command's reply carries when it succeeds. */
 export interface CommandResults {
@@ -144,6 +184,8 @@ export interface CommandResults {
   save: null;
   createCustomer: CreateCustomerOutcome;
   brightness: null;
+  shown: null;
+  loyaltyNumber: null;
 }
 
 /** A validated command as the host carries it out. */
@@ -175,6 +217,6 @@ function problem(error: z.ZodError): string {
 
 export type Reply =
   | { type: 'reply'; id: string | number | null; ok: true; result: unknown }
-  | { type: 'reply'; id: string | number | null; ok: false; error: string };
+  | { type: 'reply'; id: string | number | null; ok: false; error: string; refusal?: Refusal };
 
 export type HostMessage = SnapshotMessage | Reply;

@@ -34,7 +34,7 @@ export function sharedViews(
     if ('sameViewAs' in p) return views.get(p.sameViewAs) ?? held(p.sameViewAs);
     const base = billOf(held(p.billPatch.of));
     const bill = base && patchedBill(base, p.billPatch);
-    return bill && { kind: 'billing', bill };
+    return bill && { kind: 'billing', bill, ...(p.billPatch.updating ? { updating: true } : {}) };
   };
   return message.pages.map((p) => {
     if (typeof p === 'string') return p;

@@ -24,12 +24,29 @@ describe('a catalogue of texts', () => {
 });
 
 describe("the bill's date", () => {
-  it.each([
-    ['02/12/2024', new Date(2031, 0, 5), '02/12/2024'],
-    ['today', new Date(2031, 0, 5), '01/05/2031'],
-    ['today', new Date(2030, 11, 31, 23, 59, 59), '12/31/2030'],
-    ['Today', new Date(2031, 0, 5), 'Today'],
-  ])('%s on %s shows %s', (text, now, shown) => {
-    expect(billDate(text, now)).toBe(shown);
+  const newYearsEve = new Date(2030, 11, 31, 23, 59, 59);
+  const jan5 = new Date(2031, 0, 5);
+  it.each<[string, string, string, Date, string]>([
+    // a fixed date is shown as written, whatever the language or pattern
+    ['02/12/2024', 'es', '', jan5, '02/12/2024'],
+    ['02/12/2024', 'en', 'YYYY-MM-DD', jan5, '02/12/2024'],
+    ['Today', 'en', '', jan5, 'Today'],
+    // "today" in the language's short form
+    ['today', 'en', '', jan5, '01/05/2031'],
+    ['today', 'en', '', newYearsEve, '12/31/2030'],
+    ['today', 'es', '', new Date(2026, 11, 20), '20/12/2026'],
+    ['today', 'es', '', jan5, '05/01/2031'],
+    ['today', 'de', '', jan5, '05.01.2031'],
+    ['today', 'ja', '', jan5, '2031/01/05'],
+    // a tag Intl refuses falls back to MM/DD/YYYY rather than failing the page
+    ['today', 'not a language', '', jan5, '01/05/2031'],
+    // the catalogue's own pattern
+    ['today', 'es', 'DD-MM-YYYY', jan5, '05-01-2031'],
+    ['today', 'en', 'YYYY.MM.DD', newYearsEve, '2030.12.31'],
+    ['today', 'es', 'D/M/YY', jan5, '5/1/31'],
+    ['today', 'es', 'Fecha: DD/MM/YYYY', jan5, 'Fecha: 05/01/2031'],
+  ])('%s (%s, pattern %j) on %s shows %s', (date, language, pattern, now, shown) => {
+    const texts = { language, 'billing.date': date, 'billing.datePattern': pattern };
+    expect(billDate(texts, now)).toBe(shown);
   });
 });

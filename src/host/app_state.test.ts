@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { FFAppState } from './app_state.js';
 import { LastDecoded } from '../common/json_codec.js';
 import { HostMetrics } from './metrics.js';
+import { PosEvents } from './pos/pos_events.js';
 import { PosLink } from './pos/start_web_socket_server.js';
 import { obtainPreferenceStore } from './preferences.js';
 
@@ -34,11 +35,12 @@ describe('FFAppState', () => {
   it('a POS frame notifies twice: first with "INIT", then with the stored message', () => {
     const state = new FFAppState(DEFAULT);
     const link = new PosLink({
-      options: { port: 0, allow: [], origins: [], maxConnections: 1, pingSeconds: 0 },
+      options: { port: 0, allow: [], origins: [], maxConnections: 1, pingSeconds: 0, eventsKey: undefined },
       state,
       decoded: new LastDecoded(),
       log: () => undefined,
       metrics: new HostMetrics(),
+      events: new PosEvents({ log: () => undefined, screens: () => 0 }),
     });
     const seen: string[] = [];
     state.addListener(() => seen.push(state.msgRecibido));

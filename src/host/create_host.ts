@@ -2,10 +2,12 @@ import { LastDecoded } from '../common/json_codec.js';
 import type { Snapshot } from '../common/protocol.js';
 import { FFAppState } from './app_state.js';
 import { ApiManager } from './backend/http/api_manager.js';
-import { CartReads } from './backend/cart_reads.js';
+import { CartReads, RetryClock } from './backend/cart_reads.js';
+import { ReadFailureLog } from './backend/read_failure_log.js';
 import { CreationLimit } from './pages/creation_limit.js';
 import { hideNavigationBar } from './device/hide_navigation_bar.js';
 import { PageNavigator } from './pos/start_page_navigator.js';
+import { PosEvents } from './pos/pos_events.js';
 import { PosLink } from './pos/start_web_socket_server.js';
 import { KioskBrowser, resolveKioskBrowser } from './device/kiosk.js';
 import { clearLeftovers, KioskRecordFile, runtimeFolder } from './device/kiosk_leftovers.js';
@@ -28,7 +30,7 @@ export interface RunningHost {
   screen: ScreenServer;
   screenUrl: string;
   kiosk: KioskBrowser | undefined;
-  /** Ends the host: the kiosk browser, the screen server, the POS link. */
+  /** Ends the host: the kiosk browser, the screen server, the POS link, the back-end client. */
   close(): Promise<void>;
 }
 
@@ -74,23 +76,36 @@ export async function createHost(
 
   const metrics = new HostMetrics(() => output?.droppedLines ?? 0);
   const decoded = new LastDecoded();
-  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics });
-  const navigator = new PageNavigator({ state, decoded, log, metrics });
+  const events = new PosEvents({
+    log,
+    // the screen server is made below: the events ask it only once the host runs
+    screens: () => screen.connectedScreens,
+    onDropped: () => metrics.eventsDropped.inc(),
+  });
+  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics, events });
+  const navigator = new PageNavigator({ state, decoded, log, metrics, events });
   const api = new ApiManager({
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,
+    connectionsPerOrigin: settings.backend.maxConnections,
+    dnsCacheMs: settings.backend.dnsCacheSeconds * 1000,
   });
+  const readFailures = new ReadFailureLog(log);
+  const retries = new RetryClock(log);
   // The application root: the router, built once, and the state scope that rebuilds the pages
   // watching the state whenever it notifies.
   const router = createRouter(
     {
       state,
       api,
-      cartReads: new CartReads(api, metrics, log),
+      cartReads: new CartReads(api, metrics, log, readFailures),
+      retries,
       customer: {
         credential: settings.backend.customerCredential,
         accountPassword: settings.backend.accountPassword,
+        timeoutSeconds: settings.backend.customerTimeoutSeconds,
       },
+      log,
       startWebSocketServer: posLink.startWebSocketServer,
       startPageNavigator: navigator.startPageNavigator,
     },
@@ -103,6 +118,7 @@ export async function createHost(
     type: 'snapshot',
     themeMode: theme.themeMode,
     fullScreen,
+    keyboard: settings.screen.keyboard,
     pictures: {
       promo: settings.pictures.promo ?? [`${settings.pictures.promoOrigin}/apk/Coffee%20flyer.jpg`],
       promoSeconds: settings.pictures.promoSeconds,
@@ -130,14 +146,16 @@ export async function createHost(
       creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
       texts,
       log,
+      events,
     }),
     log,
     metrics,
     health: () => healthOf(posLink, screen, api, router),
+    onScreensChanged: (count) => events.screensChanged(count),
   });
   router.onFrame(() => screen.broadcast());
   const bound = await screen.listen().catch(async (err: unknown) => {
-    await posLink.close();
+    await Promise.all([posLink.close(), api.close()]);
     throw new Error(
       `Cannot start the screen server on ${settings.screen.host}:${settings.screen.port}: ${String(err)}`,
     );
@@ -174,8 +192,11 @@ export async function createHost(
     screenUrl,
     kiosk,
     async close() {
+      retries.stop();
+      readFailures.close();
       await kiosk?.stop();
       await Promise.all([screen.close(), posLink.close()]);
+      await api.close();
     },
   };
 }

@@ -275,3 +275,8 @@ export class LogOutput {
     }
   }
 }
+
+/** A log on the standard output, for a command that needs no count of what it dropped. */
+export function stdoutLog(): Log {
+  return new LogOutput().log;
+}

@@ -31,6 +31,8 @@ export function stopOnSignals(host: RunningHost): void {
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   try {
+    // `veyra check`: the installation looked at, the host not started
+    if (argv[0] === 'check') return await (await import('./check.js')).checkCommand(argv.slice(1));
     if (parseArgs(argv).help) {
       process.stdout.write(`${SETTINGS_HELP}\n`);
       return;

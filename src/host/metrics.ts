@@ -69,6 +69,11 @@ export class HostMetrics {
     labelNames: ['type', 'outcome'] as const,
     registers: [this.registry],
   });
+  readonly eventsDropped = new Counter({
+    name: 'veyra_pos_events_dropped_total',
+    help: 'Events dropped because a POS that asked for them did not read them',
+    registers: [this.registry],
+  });
   readonly snapshotBytes = new Counter({
     name: 'veyra_snapshot_bytes_total',
     help: 'Bytes of the snapshots sent to the screens',

@@ -1,7 +1,8 @@
 import type { FFAppState } from './app_state.js';
 import type { ApiManager } from './backend/http/api_manager.js';
 import type { CustomerSettings } from './backend/api_calls.js';
-import type { CartReads } from './backend/cart_reads.js';
+import type { CartReads, RetryClock } from './backend/cart_reads.js';
+import type { Log } from './log.js';
 import type { NavigatorContext } from './pos/start_page_navigator.js';
 
 /** What the host's pages use of the rest of the host; the host builds it once at start-up. */
@@ -9,7 +10,10 @@ export interface HostServices {
   state: FFAppState;
   api: ApiManager;
   cartReads: CartReads;
+  /** When the pages' failed reads are tried again. */
+  retries: RetryClock;
   customer: CustomerSettings;
+  log: Log;
   startWebSocketServer(): Promise<void>;
   startPageNavigator(context: NavigatorContext): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import ipaddr from 'ipaddr.js';
 import { z } from 'zod';
+import { KEYBOARD_MODES, type KeyboardMode } from '../common/protocol.js';
 import { hasUserInfo } from './backend/http/user_info.js';
 
 // Every installation setting, declared once: its schema, default, environment variable, whether
@@ -90,6 +91,13 @@ export const SETTINGS = {
     default: 30,
     help: 'a POS connection that leaves a ping unanswered this long is closed (0: never)',
   }),
+  'pos.eventsKey': optional({
+    schema: z.string().min(16, 'must be at least 16 characters'),
+    shownDefault: '—',
+    env: 'VEYRA_POS_EVENTS_KEY',
+    secret: true,
+    help: 'key a POS presents (`?eventsKey=` or the `X-Veyra-Events-Key` header) to receive events; none: no events',
+  }),
   'screen.host': setting({
     schema: z.string().min(1),
     default: '127.0.0.1',
@@ -117,6 +125,11 @@ export const SETTINGS = {
     schema: count(1000),
     default: 16,
     help: 'screens connected at once; more are refused with 503',
+  }),
+  'screen.keyboard': setting<KeyboardMode>({
+    schema: z.enum(KEYBOARD_MODES),
+    default: 'auto',
+    help: "the registration form's on-screen keyboard: `auto` (on a touch screen), `on` or `off`",
   }),
   'backend.host': setting({
     schema: z.string().regex(/^[A-Za-z0-9.-]+(?::[0-9]+)?$/, 'must be a host name'),
@@ -148,10 +161,25 @@ export const SETTINGS = {
     default: 10,
     help: 'total deadline of every back-end call, body included',
   }),
+  'backend.customerTimeoutSeconds': setting({
+    schema: z.number().positive().max(300),
+    default: 30,
+    help: 'deadline of a customer creation; past it the shopper is told it may have gone through',
+  }),
   'backend.maxAnswerBytes': setting({
     schema: count(1024 * 1024 * 1024),
     default: 5 * 1024 * 1024,
     help: 'largest back-end answer read; a larger one is a failed call',
+  }),
+  'backend.maxConnections': setting({
+    schema: count(64),
+    default: 4,
+    help: 'connections at once to each back-end origin, kept alive; more calls wait their turn',
+  }),
+  'backend.dnsCacheSeconds': setting({
+    schema: z.number().min(1).max(3600),
+    default: 30,
+    help: "how long the back end's host-name lookup is used before it is made again",
   }),
   'backend.customerCreationsPerMinute': setting({
     schema: count(10_000),

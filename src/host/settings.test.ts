@@ -20,6 +20,7 @@ describe('settings', () => {
     expect(s.pictures.promoOrigin).toBe('https://shop.example.com');
     expect(s.stack.maxPages).toBeGreaterThan(0);
     expect(s.kiosk.browser).toBe('off');
+    expect(s.screen.keyboard).toBe('auto');
   });
 
   it('takes a subset from the file, the environment over it', () => {
@@ -46,6 +47,7 @@ describe('settings', () => {
     ['{"backend":{"baseUrl":"ftp://x"}}', /^Invalid setting backend\.baseUrl: /],
     ['{"pictures":{"promoOrigin":"https://x/y"}}', /^Invalid setting pictures\.promoOrigin: /],
     ['{"screen":{"key":"short"}}', /^Invalid setting screen\.key: must be at least 16/],
+    ['{"screen":{"keyboard":"touch"}}', /^Invalid setting screen\.keyboard: /],
     ['{"texts":5}', /^Invalid setting texts: /],
     ['{"texts":{"file":"es.json"}}', /^Invalid setting texts: /],
     [

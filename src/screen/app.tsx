@@ -8,6 +8,7 @@ import { Stage } from './ui/stage.js';
 import { BackHandlers } from './ui/system_back.js';
 import { DEFAULT_TEXTS } from '../common/texts.js';
 import { TextsProvider } from './ui/texts.js';
+import { KeyboardModeProvider } from './ui/on_screen_keyboard.js';
 import { ThemeProvider } from './ui/theme.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -149,20 +150,22 @@ export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
     <ThemeProvider value={theme}>
       <LabelFitsProvider value={props.fits}>
         <TextsProvider value={texts}>
-          <div
-            className={changing ? 'themed theme-changing' : 'themed'}
-            data-brightness={brightness}
-            data-connected={connected}
-          >
-            <Stage>
-              {snapshot && (
-                <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />
+          <KeyboardModeProvider value={snapshot?.keyboard ?? 'auto'}>
+            <div
+              className={changing ? 'themed theme-changing' : 'themed'}
+              data-brightness={brightness}
+              data-connected={connected}
+            >
+              <Stage>
+                {snapshot && (
+                  <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />
+                )}
+              </Stage>
+              {!connected && snapshot && (
+                <div className="connection-lost" title={texts['screen.reconnecting']} />
               )}
-            </Stage>
-            {!connected && snapshot && (
-              <div className="connection-lost" title={texts['screen.reconnecting']} />
-            )}
-          </div>
+            </div>
+          </KeyboardModeProvider>
         </TextsProvider>
       </LabelFitsProvider>
     </ThemeProvider>

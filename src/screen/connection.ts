@@ -4,6 +4,7 @@ import type {
   CommandResults,
   HostMessage,
   PageSnapshot,
+  Refusal,
   Reply,
   Snapshot,
   SnapshotMessage,
@@ -20,6 +21,13 @@ type ArgsOf<K extends CommandName> = Record<string, never> extends CommandArgs<K
 
 export class CommandError extends Error {
   override readonly name = 'CommandError';
+  constructor(
+    message: string,
+    /** Why the host refused the command, when the screen tells the shopper so. */
+    readonly refusal?: Refusal,
+  ) {
+    super(message);
+  }
 }
 
 const MIN_DELAY_MS = 250;
@@ -117,7 +125,8 @@ export class ScreenConnection {
       this.pending.set(id, {
         timer,
         // the host answers each command with that command's result
-        resolve: (r) => (r.ok ? resolve(r.result as CommandResults[K]) : reject(new CommandError(r.error))),
+        resolve: (r) =>
+          r.ok ? resolve(r.result as CommandResults[K]) : reject(new CommandError(r.error, r.refusal)),
       });
       ws.send(JSON.stringify({ ...body, type, id }));
     });

@@ -2,7 +2,7 @@ import { memo, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { assertNever } from '../common/pages.js';
 import type { PageSnapshot, Snapshot } from '../common/protocol.js';
 import { BillingWidget } from './pages/billing/billing_widget.js';
-import type { ScreenConnection } from './connection.js';
+import { sendLogged, type ScreenConnection } from './connection.js';
 import { CustomerRegistrationWidget } from './pages/customer_registration/customer_registration_widget.js';
 import { FinalTransWidget } from './pages/final_trans/final_trans_widget.js';
 import { LoyaltyWidget } from './pages/loyalty/loyalty_widget.js';
@@ -127,6 +127,11 @@ export function StackView(props: {
   useEffect(() => {
     seen.current = new Set(props.snapshot.pages.map((p) => p.id));
   }, [props.snapshot.pages]);
+  // the host tells a POS that asked which page a command showed: once it is on top here
+  const { connection } = props;
+  useEffect(() => {
+    if (topId !== undefined) void sendLogged(connection, 'shown', { pageId: topId });
+  }, [topId, connection]);
   return (
     <div className="stack" data-top-route={top?.route} data-top-location={top?.location}>
       {pages.map((p) => (

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { obtainPreferenceStore } from '../host/preferences.js';
 import { loadSettings } from '../host/settings.js';
 import { DemoShop, type DemoLine } from './demo_shop.js';
 import { launchers, whenLauncherEnds, type Launcher } from './launchers.js';
+import { WebSocket } from 'ws';
 import { sendFrames } from './pos_console.js';
 
 // The product on its built-in demo: the demo shop and a POS console on this machine.
@@ -57,14 +59,33 @@ function endWhenTold(host: RunningHost, chain: readonly Launcher[]): void {
   whenLauncherEnds(chain, end);
 }
 
+/** Prints what the shopper does on the screen, as the POS hears it; reconnects when the host restarts. */
+function listenForEvents(url: string): void {
+  const ws = new WebSocket(url);
+  ws.on('message', (data) => {
+    // the event as it came, less what every event has
+    const {
+      event,
+      version: _version,
+      time: _time,
+      ...rest
+    } = JSON.parse((data as Buffer).toString('utf8')) as Record<string, unknown>;
+    process.stdout.write(`POS heard: ${String(event)} ${JSON.stringify(rest)}\n`);
+  });
+  ws.on('error', () => undefined);
+  ws.on('close', () => setTimeout(() => listenForEvents(url), 2000).unref());
+}
+
 async function main(): Promise<void> {
   // taken first: a launcher that ends during start-up is then missed by nobody
   const chain = launchers();
   const dir = mkdtempSync(join(tmpdir(), 'veyra-demo-'));
   const settings = loadSettings([], { VEYRA_PREFERENCES: join(dir, 'preferences.json'), ...process.env });
+  // the demo's POS hears what the shopper does: a key of its own, unless one is given
+  const eventsKey = (settings.pos.eventsKey ??= randomBytes(18).toString('base64url'));
   const shop = new DemoShop({
     credential: CREDENTIAL,
-    posConsole: { posPort: settings.pos.port, token: TOKEN },
+    posConsole: { posPort: settings.pos.port, token: TOKEN, eventsKey },
   });
   await shop.listen(Number(process.env.VEYRA_DEMO_SHOP_PORT ?? 0));
   shop.setCart(TOKEN, MENU.slice(0, 3));
@@ -92,10 +113,11 @@ async function main(): Promise<void> {
   endWhenTold(host, chain);
   const where = host.kiosk ? 'shown in the kiosk browser' : `open ${host.screenUrl} in a browser`;
   process.stdout.write(
-    `Demo shop on ${shop.origin}; the screen: ${where}\nPOS console page: ${shop.origin}/_demo/pos, or type here:\n${HELP}\n`,
+    `Demo shop on ${shop.origin}; the screen: ${where}\nPOS events key: ${eventsKey} (what the shopper does is printed here as "POS heard: …")\nPOS console page: ${shop.origin}/_demo/pos, or type here:\n${HELP}\n`,
   );
 
   const to = `127.0.0.1:${settings.pos.port}`;
+  listenForEvents(`ws://${to}/?eventsKey=${encodeURIComponent(eventsKey)}`);
   const send = (o: Record<string, unknown>) => sendFrames(to, [JSON.stringify(o)]);
   const page = async (pageName: string) =>
     send(pageName === 'Billing' ? { pageName, nOrderId: 1042, NToken: TOKEN } : { pageName, NToken: TOKEN });

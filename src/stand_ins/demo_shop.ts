@@ -22,7 +22,7 @@ export interface DemoShopOptions {
   /** The credential the customer creation expects, "Basic ..." */
   credential: string;
   /** Serve the POS console page at /_demo/pos, sending to this POS port with this token. */
-  posConsole?: { posPort: number; token: string };
+  posConsole?: { posPort: number; token: string; eventsKey?: string };
 }
 
 export interface ReceivedCustomer {
@@ -207,8 +207,8 @@ export class DemoShop {
       }
     }
     if (req.method === 'GET' && path === '/_demo/pos' && this.options.posConsole) {
-      const { posPort, token } = this.options.posConsole;
-      return send(res, 200, 'text/html; charset=utf-8', posPage(posPort, token));
+      const { posPort, token, eventsKey } = this.options.posConsole;
+      return send(res, 200, 'text/html; charset=utf-8', posPage(posPort, token, eventsKey));
     }
     if (req.method === 'GET' && path === '/_demo/customers') {
       return send(res, 200, 'application/json', JSON.stringify(this.customers));

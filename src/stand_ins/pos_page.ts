@@ -9,7 +9,8 @@ const MENU = [
   ['Chai Tea', '$3.95'],
 ];
 
-export function posPage(posPort: number, token: string): string {
+/** The page; with `eventsKey`, it also listens for the screen's events and shows each one. */
+export function posPage(posPort: number, token: string, eventsKey?: string): string {
   const menu = MENU.map(([n, p]) => `<button data-add="${n}" data-price="${p}">+ ${n} ${p}</button>`).join(
     '\n',
   );
@@ -19,6 +20,7 @@ export function posPage(posPort: number, token: string): string {
   body { font-family: system-ui, sans-serif; margin: 24px; max-width: 720px; }
   button { font-size: 16px; margin: 4px; padding: 10px 14px; border-radius: 8px; border: 1px solid #888; background: #fff; cursor: pointer; }
   section { margin: 16px 0; }
+  #events { font-family: ui-monospace, monospace; font-size: 13px; white-space: pre-wrap; background: #eef6ee; padding: 8px; min-height: 3em; }
   #log { font-family: ui-monospace, monospace; font-size: 13px; white-space: pre-wrap; background: #f4f4f4; padding: 8px; min-height: 6em; }
 </style></head>
 <body>
@@ -33,6 +35,7 @@ export function posPage(posPort: number, token: string): string {
 <section><h2>Cart</h2>${menu}
   <button id="remove">Remove last line</button> <button id="clear">Clear</button>
 </section>
+<section><h2>What the shopper did</h2><div id="events" aria-live="polite"></div></section>
 <div id="log"></div>
 <script>
 const POS = 'ws://' + location.hostname + ':${posPort}';
@@ -49,6 +52,25 @@ async function cart(method, path, body) {
   await fetch(CART + path, { method, body: body && JSON.stringify(body) });
   send('Billing');
 }
+const EVENTS_KEY = ${JSON.stringify(eventsKey ?? null)};
+function listen() {
+  const ws = new WebSocket(POS + '/?eventsKey=' + encodeURIComponent(EVENTS_KEY));
+  const shown = document.getElementById('events');
+  ws.onmessage = (m) => {
+    const e = JSON.parse(m.data);
+    shown.textContent = describeEvent(e) + '\\n' + shown.textContent;
+  };
+  ws.onclose = () => setTimeout(listen, 2000);
+}
+function describeEvent(e) {
+  if (e.event === 'loyaltyNumber') return 'loyalty number: ' + e.digits + ' (' + e.text + ')';
+  if (e.event === 'customerRegistration') return 'registration ' + e.outcome + ': ' + e.fields.firstname + ' ' + e.fields.lastname + ', ' + e.fields.email;
+  if (e.event === 'pageShown') return (e.shown ? 'shown: ' : 'no screen to show: ') + e.location;
+  if (e.event === 'frameRefused') return 'frame refused: ' + e.reason;
+  if (e.event === 'screens') return 'screens connected: ' + e.count;
+  return e.event;
+}
+if (EVENTS_KEY) listen();
 document.querySelectorAll('[data-page]').forEach((b) => b.onclick = () => send(b.dataset.page));
 document.querySelectorAll('[data-add]').forEach((b) => b.onclick = () => cart('POST', '/lines', { name: b.dataset.add, price: b.dataset.price, quantity: '1' }));
 document.getElementById('remove').onclick = async () => {

@@ -58,6 +58,12 @@ export const SHOPPER_TEXTS: ShownText[] = [
     attribute: 'aria-label',
   },
   { key: 'billing.date', text: '02/12/2024', step: 'bill', selector: `${TOP} .bill-date` },
+  // how "today" is written: nothing of its own shows
+  { key: 'billing.datePattern', text: '', step: 'bill' },
+  { key: 'billing.updating', text: 'Updating your bill…', step: 'bill' },
+  { key: 'billing.noBillYet', text: 'Your bill will appear here', step: 'billWaiting' },
+  { key: 'finalTrans.updating', text: 'Updating your totals…', step: 'payment' },
+  { key: 'finalTrans.noTotalsYet', text: 'Your totals will appear here', step: 'payment' },
   { key: 'billing.status', text: 'Pending', step: 'bill', selector: `${TOP} .bill-status` },
   {
     key: 'billing.subTotal',
@@ -195,6 +201,27 @@ export const SHOPPER_TEXTS: ShownText[] = [
   })),
   { key: 'dialog.ok', text: 'Ok', step: 'failedDialog', selector: `${DIALOG} .dialog-action` },
   {
+    key: 'registration.notAccepted',
+    text: 'The shop could not complete your registration. Please check your details or ask the cashier.',
+    step: 'failedDialog',
+    selector: `${DIALOG} .dialog-content`,
+  },
+  // the other failures, and a bill or totals that a failed read keeps, are shown by the tests
+  // of the registration form and of the bill
+  ...(
+    [
+      [
+        'registration.timedOut',
+        'The shop did not answer in time. Your registration may have gone through: please ask the cashier before trying again.',
+      ],
+      ['registration.refused', 'The shop is not taking registrations right now. Please try again later.'],
+      ['registration.unreachable', 'The shop cannot be reached right now. Please try again later.'],
+      ['registration.tooMany', 'Too many registrations just now. Please try again in {seconds} s.'],
+      ['registration.busy', 'Your registration is already being sent. Please wait.'],
+      ['registration.failed', 'Your registration could not be sent. Please try again or ask the cashier.'],
+    ] as const
+  ).map(([key, text]): ShownText => ({ key, text, step: 'failedDialog' })),
+  {
     key: 'registration.added',
     text: 'Yu Have Been Aded Satisfactorily.',
     step: 'addedDialog',
@@ -219,4 +246,10 @@ export const SHOPPER_TEXTS: ShownText[] = [
     selector: '.connection-lost',
     attribute: 'title',
   },
+  // the on-screen keyboard's names for assistive tools: only a touch screen shows it
+  { key: 'keyboard.name', text: 'Keyboard', step: 'registration' },
+  { key: 'keyboard.backspace', text: 'Delete', step: 'registration' },
+  { key: 'keyboard.shift', text: 'Shift', step: 'registration' },
+  { key: 'keyboard.space', text: 'Space', step: 'registration' },
+  { key: 'keyboard.done', text: 'Done', step: 'registration' },
 ];

@@ -20,9 +20,16 @@ export function quickShop(): TestServer {
 /** A shop that never answers: it only counts the connections it holds open. */
 export class StallingShop {
   readonly open = new Set<Socket>();
+  /** The connections of the POSTs (customer creations) it holds open. */
+  readonly posting = new Set<Socket>();
   requests = 0;
-  private readonly server: Server = createServer(() => {
+  private readonly server: Server = createServer((req) => {
     this.requests++;
+    if (req.method === 'POST') {
+      const socket = req.socket;
+      this.posting.add(socket);
+      socket.on('close', () => this.posting.delete(socket));
+    }
   });
   port = 0;
 

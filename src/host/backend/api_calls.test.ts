@@ -11,8 +11,13 @@ import {
 import { ApiManager } from './http/api_manager.js';
 
 const CREDENTIAL = 'Basic ZGVtbzpwYXNzd29yZDEyMzQ1Njc4OTA=';
-const settings = { credential: CREDENTIAL, accountPassword: 'Acc0unt-Pw!' };
-const api = new ApiManager({ timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 });
+const settings = { credential: CREDENTIAL, accountPassword: 'Acc0unt-Pw!', timeoutSeconds: 5 };
+const api = new ApiManager({
+  timeoutMs: 5000,
+  maxAnswerBytes: 1024 * 1024,
+  connectionsPerOrigin: 4,
+  dnsCacheMs: 30_000,
+});
 let shop: DemoShop;
 
 beforeAll(async () => {
@@ -64,6 +69,45 @@ describe('the cart read', () => {
   });
 });
 
+describe('a cart answer no page can show', () => {
+  it.each<[string, number, string, string, number, string | undefined]>([
+    ['an HTML page', 200, 'text/html', '<html>Log in</html>', -1, 'The answer (HTTP 200) is not JSON'],
+    ['an empty body', 200, 'application/json', '', -1, 'The answer (HTTP 200) is not JSON'],
+    [
+      'a JSON array',
+      200,
+      'application/json',
+      '[1]',
+      -1,
+      'The answer (HTTP 200) is not a cart: it has no data member',
+    ],
+    [
+      'an error object',
+      200,
+      'application/json',
+      '{"error":"x"}',
+      -1,
+      'The answer (HTTP 200) is not a cart: it has no data member',
+    ],
+    [
+      'data as text',
+      200,
+      'application/json',
+      '{"data":"x"}',
+      -1,
+      'The answer (HTTP 200) is not a cart: its data is not an object',
+    ],
+    ['an empty cart as PHP writes it', 200, 'application/json', '{"data":[]}', 200, undefined],
+    ['an error status', 503, 'application/json', '{"data":{}}', 503, 'null'],
+  ])('%s is %s', async (_what, status, type, body, statusCode, message) => {
+    shop.setRawAnswer('odd', status, type, body);
+    const r = await CallCartCall.call(api, shop.baseUrl, 'odd');
+    expect(r.statusCode).toBe(statusCode);
+    expect(api.lastCall?.statusCode).toBe(statusCode);
+    if (message !== undefined) expect(r.exceptionMessage).toBe(message);
+  });
+});
+
 describe('the customer creation', () => {
   it('POSTs the template body, byte for byte, with the Basic credential', async () => {
     const r = await CreateCustomerCall.call(api, customer(), settings);
@@ -89,6 +133,19 @@ describe('the customer creation', () => {
         '}',
       ].join('\n'),
     );
+  });
+
+  it('has a deadline of its own, named in the failure', async () => {
+    shop.customerDelayMs = 400;
+    try {
+      const r = await CreateCustomerCall.call(api, customer(), { ...settings, timeoutSeconds: 0.2 });
+      expect([r.statusCode, r.exceptionMessage]).toEqual([
+        -1,
+        'No complete answer within 0.2 s (backend.customerTimeoutSeconds)',
+      ]);
+    } finally {
+      shop.customerDelayMs = 0;
+    }
   });
 
   it("a wrong credential gets the shop's 401, as a failed result", async () => {

@@ -1,5 +1,5 @@
 import { dataProd } from '../../common/views.js';
-import type { ApiCallResponse } from './http/api_call_response.js';
+import { ApiCallResponse } from './http/api_call_response.js';
 import { ApiCallType, BodyType, type ApiManager } from './http/api_manager.js';
 
 // The two calls of the shop back end.
@@ -21,10 +21,55 @@ export function escapeStringForJson(text: string): string {
     .replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/** A successful answer whose body no page can show: not JSON, or not a cart. */
+export class UnusableAnswerError extends Error {
+  override readonly name = 'UnusableAnswerError';
+  constructor(
+    message: string,
+    readonly kind: 'notJson' | 'notCart',
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * A cart answer as the pages take it: a successful answer whose body is not a JSON object with a
+ * `data` member is a failed read (a login page, a PHP warning, an empty body), not an empty bill.
+ */
+export function judgeCartAnswer(result: ApiCallResponse): ApiCallResponse {
+  if (!result.succeeded) return result;
+  const body = result.jsonBody;
+  const status = result.statusCode;
+  if (body === undefined) {
+    return ApiCallResponse.failure(
+      new UnusableAnswerError(`The answer (HTTP ${status}) is not JSON`, 'notJson'),
+    );
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body)) {
+    return ApiCallResponse.failure(
+      new UnusableAnswerError(`The answer (HTTP ${status}) is not a cart: it has no data member`, 'notCart'),
+    );
+  }
+  const data = body.data;
+  if (typeof data !== 'object' || data === null) {
+    return ApiCallResponse.failure(
+      new UnusableAnswerError(
+        `The answer (HTTP ${status}) is not a cart: its data is not an object`,
+        'notCart',
+      ),
+    );
+  }
+  return result;
+}
+
 export const CallCartCall = {
   call(api: ApiManager, baseUrl: string, token: string, signal?: AbortSignal): Promise<ApiCallResponse> {
     return api.makeApiCall({
       ...(signal ? { signal } : {}),
+      judge: judgeCartAnswer,
       callName: 'CallCart',
       apiUrl: `${baseUrl}/index.php?route=rest/cart/cart`,
       callType: ApiCallType.GET,
@@ -41,6 +86,8 @@ export interface CustomerSettings {
   credential: string;
   /** The password every created account gets. */
   accountPassword: string;
+  /** The creation's own deadline: an account may take longer to make than a cart to read. */
+  timeoutSeconds: number;
 }
 
 export interface NewCustomer {
@@ -83,6 +130,7 @@ export const CreateCustomerCall = {
   call(api: ApiManager, c: NewCustomer, settings: CustomerSettings): Promise<ApiCallResponse> {
     return api.makeApiCall({
       callName: 'CreateCustomer',
+      deadline: { ms: settings.timeoutSeconds * 1000, setting: 'backend.customerTimeoutSeconds' },
       apiUrl: createCustomerUrl(c.baseUrl),
       callType: ApiCallType.POST,
       headers: new Map([['Authorization', settings.credential]]),

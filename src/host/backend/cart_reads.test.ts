@@ -4,9 +4,15 @@ import { DemoShop } from '../../stand_ins/demo_shop.js';
 import { HostMetrics } from '../metrics.js';
 import { billLines } from '../../common/views.js';
 import { BillDerivation, CartReads, type CartAnswer } from './cart_reads.js';
+import { ReadFailureLog } from './read_failure_log.js';
 import { ApiManager } from './http/api_manager.js';
 
-const api = new ApiManager({ timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 });
+const api = new ApiManager({
+  timeoutMs: 5000,
+  maxAnswerBytes: 1024 * 1024,
+  connectionsPerOrigin: 4,
+  dnsCacheMs: 30_000,
+});
 let shop: DemoShop;
 
 beforeAll(async () => {
@@ -19,7 +25,8 @@ afterAll(() => shop.close());
 describe('cart reads of one turn', () => {
   it('share one request; every caller still waiting gets the answer, even when one before it throws', async () => {
     const logged: string[] = [];
-    const reads = new CartReads(api, new HostMetrics(), (line) => logged.push(line));
+    const log = (line: string) => logged.push(line);
+    const reads = new CartReads(api, new HostMetrics(), log, new ReadFailureLog(log));
     const got: string[] = [];
     const before = shop.cartRequests.length;
     const name = (a: CartAnswer) => a.billView.lines[0]?.name ?? '';

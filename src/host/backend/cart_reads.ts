@@ -5,7 +5,9 @@ import type { ApiCallResponse } from './http/api_call_response.js';
 import type { ApiManager } from './http/api_manager.js';
 import type { HostMetrics } from '../metrics.js';
 import type { Log } from '../log.js';
-import { CallCartCall } from './api_calls.js';
+import { CallCartCall, UnusableAnswerError } from './api_calls.js';
+import { ApiRequestError } from './http/request_errors.js';
+import type { ReadFailureLog } from './read_failure_log.js';
 
 // Identical cart reads (same URL, same token) started in the same turn of the event loop share
 // one HTTP request; each caller still gets the result. Reads of different turns never merge.
@@ -46,16 +48,41 @@ export class BillDerivation {
  * A cart answer and what the pages show of it, derived once, when first asked, for every page
  * that shares the answer: twenty Billing pages share one bill.
  */
+/** Why a read gave nothing a page may show: its kind (for the log) and what happened. */
+export interface ReadFailure {
+  /** A request failure's kind, `notJson` or `notCart` for an answer no page can show, or `HTTP <status>`. */
+  kind: string;
+  detail: string;
+}
+
+/** Why `response` is not a cart the pages may show, or undefined when it is one. */
+export function readFailure(response: ApiCallResponse): ReadFailure | undefined {
+  if (response.succeeded) return undefined;
+  if (response.statusCode > 0) {
+    return {
+      kind: `HTTP ${response.statusCode}`,
+      detail: `the shop answered with the status ${response.statusCode}`,
+    };
+  }
+  const e = response.exception;
+  const kind = e instanceof ApiRequestError || e instanceof UnusableAnswerError ? e.kind : 'failed';
+  return { kind, detail: response.exceptionMessage };
+}
+
 export class CartAnswer {
+  /** Why the read failed; undefined for a cart the pages may show. */
+  readonly failure: ReadFailure | undefined;
   private totals: Totals | undefined;
   private bill: Bill | undefined;
-  private billing: PageView | undefined;
+  private billing: Extract<PageView, { kind: 'billing' }> | undefined;
   private compared: { shown: unknown; changed: boolean } | undefined;
 
   constructor(
     readonly response: ApiCallResponse,
     private readonly derivation: BillDerivation,
-  ) {}
+  ) {
+    this.failure = readFailure(response);
+  }
 
   get totalsView(): Totals {
     return (this.totals ??= totalsView(this.response.jsonBody));
@@ -66,7 +93,7 @@ export class CartAnswer {
   }
 
   /** The view of a Billing page that shows this answer: one object for every such page. */
-  get billingView(): PageView {
+  get billingView(): Extract<PageView, { kind: 'billing' }> {
     return (this.billing ??= { kind: 'billing', bill: this.billView });
   }
 
@@ -160,6 +187,7 @@ export class CartReads {
     private readonly api: ApiManager,
     private readonly metrics: HostMetrics,
     private readonly log: Log,
+    private readonly failures: ReadFailureLog,
   ) {}
 
   private async send(request: SharedRequest): Promise<CartAnswer> {
@@ -178,7 +206,9 @@ export class CartReads {
           ? 'cancelled'
           : 'failed';
     this.metrics.cartReads.inc({ outcome });
-    return new CartAnswer(response, this.derivation);
+    const answer = new CartAnswer(response, this.derivation);
+    if (answer.failure && outcome !== 'cancelled') this.failures.failed(answer.failure);
+    return answer;
   }
 
   /** Reads the cart; `take` gets the answer unless the read is cancelled first. */
@@ -207,34 +237,124 @@ export class CartReads {
   }
 }
 
+/** Waits between the tries of a failed read: 1 s, doubling up to 30 s. */
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
+
+/**
+ * The tries of failed reads, on one timer: the pages whose reads failed together (they shared the
+ * answer) try again in the same turn, so that their reads share one request again.
+ */
+export class RetryClock {
+  private readonly due = new Set<{ at: number; run: () => void }>();
+  private timer: NodeJS.Timeout | undefined;
+  private timerAt = Infinity;
+
+  constructor(private readonly log: Log) {}
+
+  /** Runs `run` in `ms` (or a moment later, with others due then); the function returned cancels. */
+  after(ms: number, run: () => void): () => void {
+    const entry = { at: Date.now() + ms, run };
+    this.due.add(entry);
+    this.arm();
+    return () => {
+      this.due.delete(entry);
+    };
+  }
+
+  private arm(): void {
+    let next = Infinity;
+    for (const e of this.due) next = Math.min(next, e.at);
+    if (next === Infinity || next >= this.timerAt) return;
+    clearTimeout(this.timer);
+    this.timerAt = next;
+    this.timer = setTimeout(() => this.fire(), Math.max(0, next - Date.now())).unref();
+  }
+
+  private fire(): void {
+    this.timerAt = Infinity;
+    this.timer = undefined;
+    // those due within a few milliseconds go together: they failed from one answer
+    const now = Date.now() + 25;
+    const ready = [...this.due].filter((e) => e.at <= now);
+    for (const e of ready) this.due.delete(e);
+    for (const e of ready) {
+      // one page's failure must not keep the others from trying, nor end the host from a timer
+      try {
+        e.run();
+      } catch (err) {
+        this.log(`cart read: a read could not be tried again: ${String(err)}`);
+      }
+    }
+    this.arm();
+  }
+
+  /** Nothing is tried again: the host ends. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.timerAt = Infinity;
+    this.due.clear();
+  }
+}
+
+/** What a page does with the answers of its reads. */
+export interface ReadHandlers {
+  /** A cart the page may show: the answer of the newest read. */
+  use(answer: CartAnswer): void;
+  /** The newest read failed; it is tried again by itself (`retry`) while the page lives. */
+  failed(failure: ReadFailure): void;
+  /** Starts the read again, with the state as it is now. */
+  retry(): void;
+}
+
 /**
  * The newest read a page started is the one it shows: an older answer never replaces a newer
- * one, and starting a read gives up the one before.
+ * one, and starting a read gives up the one before. A failed read is tried again after 1 s,
+ * then after twice as long each time, up to 30 s, until a read answers; a read started meanwhile
+ * (the next POS message) goes at once.
  */
 export class LatestRead {
   private current: CartRead | undefined;
+  private failures = 0;
+  private cancelRetry: (() => void) | undefined;
   private readonly take: TakeAnswer = (answer, read) => {
     if (this.current !== read) return;
     // an answered read is let go: the page keeps what it shows, not the whole parsed answer
     // (a 1,000-line cart is about 330 KB of objects, and a page may stay covered all day)
     this.current = undefined;
-    this.use(answer);
+    if (answer.failure === undefined) {
+      this.failures = 0;
+      this.handlers.use(answer);
+      return;
+    }
+    const wait = Math.min(FIRST_RETRY_MS * 2 ** this.failures, LAST_RETRY_MS);
+    this.failures++;
+    this.cancelRetry = this.clock.after(wait, () => {
+      this.cancelRetry = undefined;
+      this.handlers.retry();
+    });
+    this.handlers.failed(answer.failure);
   };
 
-  /** `use` gets the answer of each read that is still the newest when it comes. */
   constructor(
     private readonly reads: CartReads,
-    private readonly use: (answer: CartAnswer) => void,
+    private readonly clock: RetryClock,
+    private readonly handlers: ReadHandlers,
   ) {}
 
   /** Reads the cart at `baseUrl` with `token`, giving up the read under way. */
   start(baseUrl: string, token: string): void {
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
     this.current?.cancel();
     this.current = this.reads.read(baseUrl, token, this.take);
   }
 
-  /** Gives up the read under way: the page is gone. */
+  /** Gives up the read under way and any try to come: the page is gone. */
   stop(): void {
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
     this.current?.cancel();
     this.current = undefined;
   }

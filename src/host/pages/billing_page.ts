@@ -1,39 +1,78 @@
-import type { PageView } from '../../common/protocol.js';
+import type { Bill, PageView } from '../../common/protocol.js';
 import { sameBill } from '../../common/shared_views.js';
 import { LatestRead, type CartAnswer } from '../backend/cart_reads.js';
 import { checkAndRefreshPage } from '../device/check_and_refresh_page.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../stack/router.js';
 
-const sameBillingView = (a: PageView, b: PageView) =>
-  a.kind === 'billing' && b.kind === 'billing' && sameBill(a.bill, b.bill);
+type BillingView = Extract<PageView, { kind: 'billing' }>;
 
-/** The live bill: every build reads the cart; the newest started read is the one shown. */
+const sameBillingView = (a: PageView, b: PageView) =>
+  a.kind === 'billing' && b.kind === 'billing' && !a.updating && !b.updating && sameBill(a.bill, b.bill);
+
+/** Whose bill a read is: a bill is the cart of one token at one shop. */
+export const orderKey = (baseUrl: string, token: string) => `${baseUrl}\n${token}`;
+
+/**
+ * The live bill: every build reads the cart; the newest started read is the one shown. A read
+ * that fails never replaces the bill: the page keeps it and says that it is being updated, until
+ * a read (tried again by itself) answers. A bill is shown only for the order it is of: with
+ * another token the page waits for that order's bill.
+ */
 export class BillingPage implements HostPage {
   readonly watchesAppState = true;
   private readonly reads: LatestRead;
   /** No bill yet: the placeholder, until the first read answers. */
-  private shown: PageView = { kind: 'billing', bill: null };
+  private shown: BillingView = { kind: 'billing', bill: null };
+  /** The order of what the page shows (none while it waits for its first answer), and that of the newest read. */
+  private shownOrder: string | undefined;
+  private readOrder: string | undefined;
 
   constructor(
     private readonly context: PageContext,
     private readonly services: HostServices,
   ) {
-    this.reads = new LatestRead(services.cartReads, (answer) => this.show(answer));
+    this.reads = new LatestRead(services.cartReads, services.retries, {
+      use: (answer) => this.show(answer),
+      failed: () => this.failed(),
+      retry: () => {
+        if (this.context.mounted) this.build();
+      },
+    });
   }
 
   build(): void {
     const { BaseUrl, newToken } = this.services.state;
+    this.readOrder = orderKey(BaseUrl, newToken);
+    if (this.shownOrder !== undefined && this.shownOrder !== this.readOrder) {
+      // another order's bill is not this one's, not even while its read is under way
+      this.paint({ kind: 'billing', bill: null }, undefined);
+    }
     this.reads.start(BaseUrl, newToken);
   }
 
   private show(answer: CartAnswer): void {
     if (!this.context.mounted) return;
     const view = answer.billingView;
-    const changed = answer.changes(this.shown, view, sameBillingView);
+    const changed = answer.changes<PageView>(this.shown, view, sameBillingView);
     // the answer's own view even when unchanged: every page that shares the answer shares it
     this.shown = view;
+    this.shownOrder = this.readOrder;
     if (changed) this.context.markNeedsPaint();
+  }
+
+  private failed(): void {
+    if (!this.context.mounted) return;
+    const same = this.shownOrder === this.readOrder;
+    if (same && this.shown.updating) return;
+    const bill: Bill | null = same ? this.shown.bill : null;
+    this.paint({ kind: 'billing', bill, updating: true }, this.readOrder);
+  }
+
+  private paint(view: BillingView, order: string | undefined): void {
+    this.shown = view;
+    this.shownOrder = order;
+    this.context.markNeedsPaint();
   }
 
   afterFirstFrame(): Promise<void> {

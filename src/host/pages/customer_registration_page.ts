@@ -1,5 +1,13 @@
-import type { CreateCustomerOutcome, CustomerFields, PageView } from '../../common/protocol.js';
+import type {
+  CreateCustomerOutcome,
+  CreationFailure,
+  CustomerFields,
+  PageView,
+} from '../../common/protocol.js';
 import { CreateCustomerCall } from '../backend/api_calls.js';
+import type { ApiCallResponse } from '../backend/http/api_call_response.js';
+import { ApiRequestError } from '../backend/http/request_errors.js';
+import { CommandRefused } from '../screen/command_refused.js';
 import type { HostServices } from '../services.js';
 import type { HostPage } from '../stack/router.js';
 
@@ -17,7 +25,9 @@ export class CustomerRegistrationPage implements HostPage {
   ): Promise<CreateCustomerOutcome> {
     // one account creation at a time per form, whoever sends the command; it ends when the
     // call really ends (its deadline included), not when a screen gives up waiting
-    if (this.submitting) throw new Error('A submission of this form is already under way');
+    if (this.submitting) {
+      throw new CommandRefused('A submission of this form is already under way', { reason: 'busy' });
+    }
     this.submitting = true;
     try {
       return await admit(() => this.create(fields));
@@ -41,14 +51,45 @@ export class CustomerRegistrationPage implements HostPage {
       },
       this.services.customer,
     );
-    return {
+    const outcome: CreateCustomerOutcome = {
       succeeded: result.succeeded,
       statusCode: result.statusCode,
       exceptionMessage: result.exceptionMessage,
     };
+    if (result.succeeded) return outcome;
+    const failure = creationFailure(result);
+    // the detail is for the log; the shopper is told the failure in the screen's own words
+    this.services.log(
+      failure === 'timedOut'
+        ? `Customer registration: ${result.exceptionMessage}; it may have gone through`
+        : `Customer registration failed: ${
+            result.statusCode > 0
+              ? `the shop answered with the status ${result.statusCode}`
+              : result.exceptionMessage
+          }`,
+    );
+    return { ...outcome, failure };
   }
 
   view(): PageView {
     return { kind: 'customerRegistration' };
+  }
+}
+
+/** What the shopper is told of a creation that did not succeed. */
+function creationFailure(result: ApiCallResponse): CreationFailure {
+  if (result.statusCode > 0) return 'notAccepted';
+  const kind = result.exception instanceof ApiRequestError ? result.exception.kind : 'failed';
+  switch (kind) {
+    case 'timeout':
+      return 'timedOut';
+    case 'refused':
+      return 'refused';
+    case 'unreachable':
+    case 'dns':
+    case 'tls':
+      return 'unreachable';
+    default:
+      return 'failed';
   }
 }

@@ -1,26 +1,51 @@
-import type { PageView } from '../../common/protocol.js';
+import type { PageView, Totals } from '../../common/protocol.js';
 import { LatestRead, type CartAnswer } from '../backend/cart_reads.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../stack/router.js';
+import { orderKey } from './billing_page.js';
 
 type Panel = 'cash' | 'card';
+type FinalTransView = Extract<PageView, { kind: 'finalTrans' }>;
 
-/** The payment-mode totals: each panel reads the cart on its own and shows its newest read. */
+const UPDATING = { cash: 'cashUpdating', card: 'cardUpdating' } as const;
+
+/** What one panel shows: its totals (none yet), whose order they are of, and whether its read failed. */
+interface PanelState {
+  totals: Totals | null;
+  order: string | undefined;
+  updating: boolean;
+  /** The order of the panel's newest read. */
+  reading: string | undefined;
+}
+
+/**
+ * The payment-mode totals: each panel reads the cart on its own and shows its newest read. A
+ * panel keeps its totals through a failed read and says that they are being updated, as a
+ * Billing page keeps its bill.
+ */
 export class FinalTransPage implements HostPage {
   readonly watchesAppState = true;
   private readonly reads: Record<Panel, LatestRead>;
+  private readonly panels: Record<Panel, PanelState> = {
+    cash: { totals: null, order: undefined, updating: false, reading: undefined },
+    card: { totals: null, order: undefined, updating: false, reading: undefined },
+  };
   /** One object until the totals change: the snapshot of a page whose view is the same is kept. */
-  private shown: Extract<PageView, { kind: 'finalTrans' }> = { kind: 'finalTrans', cash: null, card: null };
+  private shown: FinalTransView = { kind: 'finalTrans', cash: null, card: null };
 
   constructor(
     private readonly context: PageContext,
     private readonly services: HostServices,
   ) {
-    const reads = services.cartReads;
-    this.reads = {
-      cash: new LatestRead(reads, (answer) => this.show('cash', answer)),
-      card: new LatestRead(reads, (answer) => this.show('card', answer)),
-    };
+    const read = (panel: Panel) =>
+      new LatestRead(services.cartReads, services.retries, {
+        use: (answer) => this.show(panel, answer),
+        failed: () => this.failed(panel),
+        retry: () => {
+          if (this.context.mounted) this.readPanel(panel);
+        },
+      });
+    this.reads = { cash: read('cash'), card: read('card') };
   }
 
   build(): void {
@@ -35,14 +60,43 @@ export class FinalTransPage implements HostPage {
 
   private readPanel(panel: Panel): void {
     const { BaseUrl, newToken } = this.services.state;
+    const state = this.panels[panel];
+    state.reading = orderKey(BaseUrl, newToken);
+    if (state.order !== undefined && state.order !== state.reading) {
+      // another order's totals are not this one's
+      this.set(panel, { totals: null, order: undefined, updating: false });
+    }
     this.reads[panel].start(BaseUrl, newToken);
   }
 
   private show(panel: Panel, answer: CartAnswer): void {
     if (!this.context.mounted) return;
+    const state = this.panels[panel];
     const totals = answer.totalsView;
-    if (!answer.changes(this.shown[panel], totals)) return;
-    this.shown = { ...this.shown, [panel]: totals };
+    if (!state.updating && !answer.changes(this.shown[panel], totals)) {
+      state.order = state.reading;
+      return;
+    }
+    this.set(panel, { totals, order: state.reading, updating: false });
+  }
+
+  private failed(panel: Panel): void {
+    if (!this.context.mounted) return;
+    const state = this.panels[panel];
+    const same = state.order === state.reading;
+    if (same && state.updating) return;
+    this.set(panel, { totals: same ? state.totals : null, order: state.reading, updating: true });
+  }
+
+  private set(panel: Panel, next: Omit<PanelState, 'reading'>): void {
+    Object.assign(this.panels[panel], next);
+    const view: FinalTransView = {
+      kind: 'finalTrans',
+      cash: this.panels.cash.totals,
+      card: this.panels.card.totals,
+    };
+    for (const p of ['cash', 'card'] as const) if (this.panels[p].updating) view[UPDATING[p]] = true;
+    this.shown = view;
     this.context.markNeedsPaint();
   }
 

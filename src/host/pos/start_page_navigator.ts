@@ -3,11 +3,13 @@ import { routeForPosName } from '../../common/pages.js';
 import type { FFAppState } from '../app_state.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
+import type { PushedPage } from '../stack/router.js';
 import { maskMessage } from './masking.js';
+import { frameIdOf, type PosEvents } from './pos_events.js';
 
 /** What the navigator needs of the page that registers it: pushing a route by name. */
 export interface NavigatorContext {
-  pushNamed(name: string, queryParameters?: Record<string, string>): void;
+  pushNamed(name: string, queryParameters?: Record<string, string>): PushedPage;
 }
 
 /** A message the navigator cannot take; its text is the line's own. */
@@ -25,7 +27,13 @@ export class PageNavigator {
   private registered = false;
 
   constructor(
-    private readonly parts: { state: FFAppState; decoded: LastDecoded; log: Log; metrics: HostMetrics },
+    private readonly parts: {
+      state: FFAppState;
+      decoded: LastDecoded;
+      log: Log;
+      metrics: HostMetrics;
+      events: PosEvents;
+    },
   ) {}
 
   /** Registers the page navigator once, with the context of the first caller. */
@@ -38,7 +46,7 @@ export class PageNavigator {
   };
 
   private onStateChanged(context: NavigatorContext): void {
-    const { state, decoded: memo, log } = this.parts;
+    const { state, decoded: memo, log, events } = this.parts;
     const message = state.msgRecibido;
     if (message === '') return;
     try {
@@ -48,7 +56,12 @@ export class PageNavigator {
         return;
       }
       const pageName = decoded.kind === 'object' ? decoded.members.get('pageName') : undefined;
+      const id = decoded.kind === 'object' ? frameIdOf(decoded.members.get('id')) : undefined;
+      const refused = (reason: 'noPageName' | 'unknownPage' | 'invalidOrderId') =>
+        events.emit({ event: 'frameRefused', reason, ...(id !== undefined ? { id } : {}) });
+      const pushed = (page: PushedPage) => events.pageRequested(page.id, page.route, page.location, id);
       if (decoded.kind !== 'object' || pageName === undefined) {
+        refused('noPageName');
         throw new InvalidMessage(`Exception: Mensaje inválido: ${maskMessage(message)}`);
       }
       const name = pageName.kind === 'string' ? pageName.value : undefined;
@@ -56,6 +69,7 @@ export class PageNavigator {
       if (!route) {
         const shown = pageName.kind === 'string' ? pageName.value : maskMessage(writeJson(pageName));
         log(`Página no reconocida: ${shown}`);
+        refused('unknownPage');
         // No such route: the request fails and is logged below; the current page stays.
         context.pushNamed('ErrorPage', { message: 'Página no reconocida' });
         return;
@@ -64,13 +78,14 @@ export class PageNavigator {
         const order = decoded.members.get('nOrderId');
         if (!isIntegerNumber(order)) {
           log('Parámetro nOrderId inválido o ausente para Billing.');
+          refused('invalidOrderId');
           return;
         }
-        context.pushNamed('Billing', { nOrderId: BigInt(order.text).toString() });
+        pushed(context.pushNamed('Billing', { nOrderId: BigInt(order.text).toString() }));
         this.parts.metrics.pagesPushed.inc(route);
         return;
       }
-      context.pushNamed(route);
+      pushed(context.pushNamed(route));
       this.parts.metrics.pagesPushed.inc(route);
     } catch (err) {
       log(`Error al decodificar o procesar msgRecibido: ${String(err)}`);

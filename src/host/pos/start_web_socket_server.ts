@@ -10,6 +10,7 @@ import { ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
 import { maskedByteList, maskMessage, maskToken } from './masking.js';
+import { eventsRefusal, presentedKey, type PosEvents } from './pos_events.js';
 
 // The POS link: a WebSocket server on every IPv4 address that turns each JSON text frame into
 // the two updates of the application state. It only receives; nothing is ever sent to the POS.
@@ -24,6 +25,8 @@ export interface PosLinkOptions {
   maxConnections: number;
   /** A connection that leaves a ping unanswered this long is closed (0: never). */
   pingSeconds: number;
+  /** The key a POS presents to receive events; without it, no connection receives any. */
+  eventsKey: string | undefined;
 }
 
 /** What the POS link uses: its settings, the state it updates, the log. */
@@ -34,6 +37,8 @@ export interface PosLinkParts {
   decoded: LastDecoded;
   log: Log;
   metrics: HostMetrics;
+  /** The events of the POS connections that ask for them. */
+  events: PosEvents;
 }
 
 // One frame is one small JSON object; a megabyte is far beyond any page command.
@@ -162,6 +167,7 @@ export class PosLink {
       log(`Mensaje recibido: ${masked}`);
       log(`Mensaje no es un JSON válido: ${masked}`);
       metrics.frames.inc('refused');
+      this.parts.events.emit({ event: 'frameRefused', reason: 'notBraced' });
       return;
     }
     // decoded once: for masking the token in the lines and for the state
@@ -190,17 +196,23 @@ export class PosLink {
     } catch (err) {
       log(`Error al procesar el mensaje: ${String(err)}`);
       metrics.frames.inc('failed');
+      if (err instanceof JsonSyntaxError)
+        this.parts.events.emit({ event: 'frameRefused', reason: 'notJson' });
     }
   }
 
-  private serveConnection(socket: WebSocket): void {
+  private serveConnection(socket: WebSocket, wantsEvents: boolean): void {
     const { log } = this.parts;
     this.sockets.add(socket);
     log('Cliente conectado.');
     socket.on('message', (data, isBinary) => this.handleFrame(data, isBinary));
     socket.on('error', (err) => {
       log(`Error en la conexión WebSocket: ${String(err)}`);
+      if ((err as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        this.parts.events.emit({ event: 'frameRefused', reason: 'tooLarge' });
+      }
     });
+    if (wantsEvents) this.parts.events.subscribe(socket);
     socket.on('close', () => {
       this.sockets.delete(socket);
       log('Conexión WebSocket cerrada por el cliente.');
@@ -229,7 +241,7 @@ export class PosLink {
       });
       const refusals = new ThrottledLog(log);
       wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
-      wss.on('connection', (ws: WebSocket) => this.serveConnection(ws));
+      wss.on('connection', (ws: WebSocket, wantsEvents: boolean) => this.serveConnection(ws, wantsEvents));
       http.on('upgrade', (req, socket: Duplex, head) => {
         socket.on('error', () => socket.destroy());
         // nothing a stranger sends may throw out of this listener
@@ -241,7 +253,17 @@ export class PosLink {
             refuseUpgrade(socket, refused.status, refused.reason);
             return;
           }
-          wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+          // the key is never logged: the line names the address and what was wrong
+          const given = presentedKey(req);
+          const eventsRefused = eventsRefusal(options.eventsKey, given);
+          if (eventsRefused) {
+            this.parts.metrics.connectionsRefused.inc({ reason: 'events key' });
+            const line = `POS connection refused: ${peerAddress(req)}: ${eventsRefused}`;
+            refusals.line(line, line);
+            refuseUpgrade(socket, 401, 'Unauthorized');
+            return;
+          }
+          wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, given !== undefined));
         } catch (err) {
           this.parts.metrics.connectionsRefused.inc({ reason: 'bad request' });
           log(`POS connection refused: ${String(err)}`);

@@ -6,6 +6,7 @@ import type { CreationLimit } from '../pages/creation_limit.js';
 import { CustomerRegistrationPage } from '../pages/customer_registration_page.js';
 import { FinalTransPage } from '../pages/final_trans_page.js';
 import type { Log } from '../log.js';
+import type { PosEvents } from '../pos/pos_events.js';
 import type { Router } from '../stack/router.js';
 
 /** One handler for every command of the screen: a command without one fails to compile. */
@@ -27,6 +28,8 @@ export function screenCommands(host: {
   /** The screen's texts: the address lookup answers in them. */
   texts: Texts;
   log: Log;
+  /** What the POS connections that asked for events are told of the shopper's actions. */
+  events: PosEvents;
 }): CommandHandlers {
   const { router, log } = host;
   return {
@@ -48,7 +51,18 @@ export function screenCommands(host: {
       if (!(page instanceof CustomerRegistrationPage)) {
         return Promise.reject(new Error(`No registration page ${pageId} on the stack`));
       }
-      return page.submit(fields, (create) => host.creations.run(client, create));
+      return page
+        .submit(fields, (create) => host.creations.run(client, create))
+        .then((outcome) => {
+          host.events.emit({
+            event: 'customerRegistration',
+            // past its deadline the account may exist: the POS is told it is unknown
+            outcome: outcome.succeeded ? 'succeeded' : outcome.failure === 'timedOut' ? 'unknown' : 'failed',
+            statusCode: outcome.statusCode,
+            fields,
+          });
+          return outcome;
+        });
     },
     brightness: () => {
       // of the pages, only the payment page draws with the theme itself: it is built again
@@ -57,6 +71,18 @@ export function screenCommands(host: {
         const page = router.page(id);
         if (page instanceof FinalTransPage) page.brightnessChanged();
       }
+      return Promise.resolve(null);
+    },
+    shown: ({ pageId }) => {
+      host.events.pageShown(pageId);
+      return Promise.resolve(null);
+    },
+    loyaltyNumber: ({ pageId, text }) => {
+      const page = router.pages().find((p) => p.id === pageId);
+      if (page?.route !== 'Loyalty')
+        return Promise.reject(new Error(`No loyalty page ${pageId} on the stack`));
+      const digits = text.replace(/[^0-9]/g, '');
+      if (digits !== '') host.events.emit({ event: 'loyaltyNumber', digits, text });
       return Promise.resolve(null);
     },
   };

@@ -47,6 +47,8 @@ describe('a screen socket that does not drain', () => {
       save: refuse,
       createCustomer: refuse,
       brightness: refuse,
+      shown: refuse,
+      loyaltyNumber: refuse,
     },
   });
   afterAll(async () => {

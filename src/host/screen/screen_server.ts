@@ -1,3 +1,4 @@
+import { CommandRefused } from './command_refused.js';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -45,6 +46,8 @@ export interface ScreenServerOptions {
   metrics: HostMetrics;
   /** What GET /health answers. */
   health: () => Health;
+  /** Told the number of screens connected whenever it changes. */
+  onScreensChanged?: (count: number) => void;
 }
 
 /**
@@ -67,7 +70,7 @@ function isFile(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
-const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
+export const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
 const MAX_COMMAND_BYTES = 64 * 1024;
 const PRECOMPRESSED: readonly Precompressed[] = ['br', 'gzip'];
 
@@ -253,6 +256,7 @@ export class ScreenServer {
     ws.on('close', () => {
       clearTimeout(client.deadline);
       this.clients.delete(ws);
+      this.options.onScreensChanged?.(this.clients.size);
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -261,6 +265,7 @@ export class ScreenServer {
       }
       void this.command(ws, client, (data as Buffer).toString('utf8'));
     });
+    this.options.onScreensChanged?.(this.clients.size);
     this.sendSnapshot(ws, client, this.options.snapshot());
   }
 
@@ -300,6 +305,7 @@ export class ScreenServer {
         id,
         ok: false,
         error: err instanceof Error ? err.message : String(err),
+        ...(err instanceof CommandRefused ? { refusal: err.refusal } : {}),
       });
     }
   }

@@ -65,6 +65,7 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
     const bill = billOf(view);
     const base = bill === undefined ? undefined : baseOf(i);
     const patch = bill && base && billPatch(base.bill, bill, base.id);
+    if (patch && view.kind === 'billing' && view.updating) patch.updating = true;
     return patch ? { ...rest, billPatch: patch } : page;
   });
   const { pictures, storeLines, texts, ...always } = snapshot;

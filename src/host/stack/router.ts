@@ -58,6 +58,13 @@ interface PageEntry {
   snapshot: PageSnapshot | undefined;
 }
 
+/** The page a push put on top. */
+export interface PushedPage {
+  id: string;
+  route: string;
+  location: string;
+}
+
 export class UnknownRouteError extends Error {
   override readonly name = 'UnknownRouteError';
 }
@@ -133,16 +140,18 @@ export class Router {
   }
 
   /** Pushes a new page of the named route on top; throws before anything changes if unknown. */
-  pushNamed(name: string, queryParameters: Record<string, string> = {}): void {
+  pushNamed(name: string, queryParameters: Record<string, string> = {}): PushedPage {
     const route = this.routes.find((r) => r.name === name);
     if (!route) throw new UnknownRouteError(`no route named "${name}"`);
     const query = encodeQuery(queryParameters);
     const location = query ? `${route.path}?${query}` : route.path;
     this.log(`router: push ${location}`);
-    this.stack.push(this.create(route, location, new Map(Object.entries(queryParameters))));
+    const entry = this.create(route, location, new Map(Object.entries(queryParameters)));
+    this.stack.push(entry);
     this.applyBound();
     this.changed = true;
     this.scheduleFrame();
+    return { id: entry.id, route: route.name, location };
   }
 
   /** Replaces the whole stack with the page of `location`; no match shows the error page. */

@@ -20,7 +20,10 @@ interface Slide {
 
 interface Shown {
   current?: Slide;
-  /** The one before, fading out while the current one fades in. */
+  /**
+   * The one before, drawn whole under the current one while that fades in: a true cross-fade,
+   * where fading both would let the page's background show through halfway.
+   */
   leaving?: Slide;
   fading: boolean;
 }
@@ -154,11 +157,11 @@ function SlideLayer(props: {
     img.style.borderRadius = '8px';
     layer.current?.replaceChildren(img);
   }, [props.picture]);
-  const fade = props.role === 'shown' ? 'slide-entering' : 'slide-leaving';
+  const entering = props.fading && props.role === 'shown';
   return (
     <div
       ref={layer}
-      className={`slide${props.fading ? ` ${fade}` : ''}`}
+      className={`slide${entering ? ' slide-entering' : ''}`}
       data-testid={props.testId}
       data-slide={props.role}
       style={{ animationDuration: `${props.fadeMs}ms` }}

@@ -7,7 +7,12 @@ import { ApiCallResponse, bodyText } from './api_call_response.js';
 import { ApiCallType, ApiManager, BodyType, asQueryParams, createBody } from './api_manager.js';
 
 /** The manager with generous limits; the tests of the limits make their own. */
-const api = new ApiManager({ timeoutMs: 5000, maxAnswerBytes: 1024 * 1024 });
+const api = new ApiManager({
+  timeoutMs: 5000,
+  maxAnswerBytes: 1024 * 1024,
+  connectionsPerOrigin: 4,
+  dnsCacheMs: 30_000,
+});
 
 /** Answers by path: /status/N, /text, /latin1, /utf8json, /redirect/N, /reset, /echo. */
 function route(req: Received, res: import('node:http').ServerResponse): void {

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import mime from 'mime';
+import { Agent, FormData, fetch, interceptors, type Dispatcher } from 'undici';
 import { assertNever } from '../../../common/pages.js';
 import { FFUploadedFile } from './uploaded_file.js';
 import {
@@ -10,10 +12,13 @@ import {
   type Charset,
   type ValueMap,
 } from './api_call_response.js';
+import { HostNames, MAX_NAMES } from './host_names.js';
+import { OriginSlots } from './origin_slots.js';
 import { ApiRequestError, describeFetchError } from './request_errors.js';
 
-// The one way the host sends a request to the shop back end. It never throws: every failure
-// becomes a result with status −1 and the error attached.
+// The one way the host sends a request to the shop back end, over the host's one HTTP client: a
+// few kept-alive connections to each origin and the shop's host name looked up once for them all.
+// It never throws: every failure becomes a result with status −1 and the error attached.
 
 export enum ApiCallType {
   GET = 'GET',
@@ -147,12 +152,36 @@ export interface CallLimits {
   maxAnswerBytes: number;
 }
 
+/** The limits of every call, and those of the client that makes them. */
+export interface ClientOptions extends CallLimits {
+  /** Connections open at once to one origin; further calls wait their turn. */
+  connectionsPerOrigin: number;
+  /** How long the addresses of a host name are used before it is looked up again. */
+  dnsCacheMs: number;
+}
+
+/** Calls that may wait for a connection to one origin; past these a call fails at once. */
+const MAX_WAITING_CALLS = 1_000;
+
 /** Headers that carry a credential: they go to the origin they were meant for and no other. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
+const portOf = (u: URL) => u.port || (u.protocol === 'https:' ? '443' : '80');
+
+/**
+ * Whether `to` is `from` upgraded to TLS: the same host, from http to https, on the same port or
+ * from the default one to the default one. A shop that moves its plain address to TLS keeps its
+ * callers' credentials; and they now travel better protected than before.
+ */
+function isUpgrade(from: URL, to: URL): boolean {
+  if (from.protocol !== 'http:' || to.protocol !== 'https:' || from.hostname !== to.hostname) return false;
+  const [a, b] = [portOf(from), portOf(to)];
+  return a === b || (a === '80' && b === '443');
+}
+
 /**
  * Where a redirect from `from` to `location` goes: never from https to http, and a credential
- * is for the origin it was given for, so it is not sent on to another.
+ * is for the origin it was given for (or its upgrade to TLS), so it is not sent on to another.
  */
 export function redirectStep(
   from: URL,
@@ -170,11 +199,13 @@ export function redirectStep(
   if (from.protocol === 'https:' && next.protocol === 'http:') {
     return { refused: `Redirect from https to http refused: ${next.origin}` };
   }
-  return { next, dropCredentials: next.origin !== from.origin };
+  return { next, dropCredentials: next.origin !== from.origin && !isUpgrade(from, next) };
 }
 
+type Answer = Awaited<ReturnType<typeof fetch>>;
+
 /** The answer's body, refused as soon as it is larger than `max` bytes. */
-async function readCapped(res: Response, max: number): Promise<Uint8Array> {
+async function readCapped(res: Answer, max: number): Promise<Uint8Array> {
   const declared = Number(res.headers.get('content-length') ?? NaN);
   if (declared > max) {
     await res.body?.cancel();
@@ -183,7 +214,7 @@ async function readCapped(res: Response, max: number): Promise<Uint8Array> {
   if (!res.body) return new Uint8Array();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  const reader = res.body.getReader();
+  const reader = res.body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -201,6 +232,7 @@ async function readCapped(res: Response, max: number): Promise<Uint8Array> {
 }
 
 async function send(
+  dispatcher: Dispatcher,
   method: string,
   url: URL,
   headers: Map<string, string>,
@@ -210,6 +242,7 @@ async function send(
 ): Promise<ApiCallResponse> {
   let target = url;
   let sent = headers;
+  // Redirects by hand: the client's own follows them for every verb and goes from https to http.
   // Only a GET is redirected (at most five times); any other verb gets its 3xx answer as the
   // result, so that a POST never turns into a GET that drops its body.
   for (let hop = 0; ; hop++) {
@@ -219,6 +252,7 @@ async function send(
       ...(body !== undefined ? { body } : {}),
       redirect: 'manual',
       signal,
+      dispatcher,
     });
     const location = res.headers.get('location');
     if (
@@ -264,6 +298,10 @@ interface CallArgs {
   body?: string;
   bodyType?: BodyType;
   signal?: AbortSignal;
+  /** A deadline of this call's own, in place of the limits' one, and the setting that gives it. */
+  deadline?: { ms: number; setting: string };
+  /** What the call's result is taken as before it is recorded: an answer the caller cannot use is a failure. */
+  judge?: (result: ApiCallResponse) => ApiCallResponse;
 }
 
 /** The one way of sending a request; the host makes one, with the installation's limits. */
@@ -271,14 +309,43 @@ export class ApiManager {
   /** The last call that ended: its status (−1 for a failure), how long it took, when it ended. */
   lastCall: { statusCode: number; latencyMs: number; endedAt: number } | undefined;
 
-  constructor(private readonly limits: CallLimits) {}
+  private readonly limits: CallLimits;
+  private readonly names: HostNames;
+  private readonly slots: OriginSlots;
+  private readonly client: Dispatcher;
+  private readonly agent: Agent;
 
-  static async urlRequest(
+  constructor(options: ClientOptions) {
+    this.limits = { timeoutMs: options.timeoutMs, maxAnswerBytes: options.maxAnswerBytes };
+    this.names = new HostNames(options.dnsCacheMs);
+    this.slots = new OriginSlots(options.connectionsPerOrigin, MAX_WAITING_CALLS);
+    this.agent = new Agent({
+      connections: options.connectionsPerOrigin,
+      // a second stop past the one the body reader makes, counted as the bytes arrive
+      maxResponseSize: options.maxAnswerBytes + 64 * 1024,
+    });
+    this.client = this.agent.compose(
+      interceptors.dns({
+        maxTTL: options.dnsCacheMs,
+        maxItems: MAX_NAMES,
+        // IPv4 first, as the resolver orders them; IPv6 when there is no IPv4 or it is refused
+        affinity: 4,
+        lookup: (origin, _options, done) => this.names.lookup(origin.hostname, done),
+      }),
+    );
+  }
+
+  /** Ends the client: calls waiting for a connection fail, open connections are closed. */
+  async close(): Promise<void> {
+    this.slots.close();
+    await this.agent.destroy();
+  }
+
+  private async urlRequest(
     verb: ApiCallType,
     url: string,
     headers: ValueMap,
     params: ValueMap,
-    limits: CallLimits,
     signal: AbortSignal,
   ): Promise<ApiCallResponse> {
     let target = url;
@@ -287,22 +354,20 @@ export class ApiManager {
       target = `${url}${sep}${asQueryParams(params)}`;
     }
     const method = verb === ApiCallType.GET ? 'GET' : 'DELETE';
-    return send(method, new URL(target), toStringMap(headers), undefined, limits, signal);
+    return this.send(method, new URL(target), toStringMap(headers), undefined, signal);
   }
 
-  static async requestWithBody(
+  private async requestWithBody(
     verb: ApiCallType,
     url: string,
     headers: ValueMap,
     params: ValueMap,
     body: string | undefined,
     bodyType: BodyType | undefined,
-    limits: CallLimits,
     signal: AbortSignal,
   ): Promise<ApiCallResponse> {
     const made = createBody(headers, params, body, bodyType);
-    if (made.kind === 'multipart')
-      return ApiManager.multipartRequest(verb, url, headers, params, limits, signal);
+    if (made.kind === 'multipart') return this.multipartRequest(verb, url, headers, params, signal);
     if (![ApiCallType.POST, ApiCallType.PUT, ApiCallType.PATCH, ApiCallType.DELETE].includes(verb)) {
       throw new ApiRequestError(`No request with a body for the verb ${verb}`, 'request');
     }
@@ -311,15 +376,14 @@ export class ApiManager {
     let wire: Uint8Array<ArrayBuffer> | string | undefined;
     if (made.kind === 'text') wire = textOnTheWire(wireHeaders, made.text);
     else if (made.kind === 'form') wire = formOnTheWire(wireHeaders, made.fields);
-    return send(verb, target, wireHeaders, wire ?? new Uint8Array(), limits, signal);
+    return this.send(verb, target, wireHeaders, wire ?? new Uint8Array(), signal);
   }
 
-  static async multipartRequest(
+  private async multipartRequest(
     verb: ApiCallType,
     url: string,
     headers: ValueMap,
     params: ValueMap,
-    limits: CallLimits,
     signal: AbortSignal,
   ): Promise<ApiCallResponse> {
     const entries = entriesOf(params);
@@ -338,16 +402,41 @@ export class ApiManager {
     // The encoder sets multipart/form-data with its own boundary.
     for (const name of [...wireHeaders.keys()])
       if (name.toLowerCase() === 'content-type') wireHeaders.delete(name);
-    return send(verb, new URL(url), wireHeaders, form, limits, signal);
+    return this.send(verb, new URL(url), wireHeaders, form, signal);
+  }
+
+  /**
+   * Sends once a connection to the origin is free and its host name has addresses: a call given
+   * up before then has cost no connection and no lookup.
+   */
+  private async send(
+    method: string,
+    url: URL,
+    headers: Map<string, string>,
+    body: Uint8Array<ArrayBuffer> | string | FormData | undefined,
+    signal: AbortSignal,
+  ): Promise<ApiCallResponse> {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ApiRequestError(`Only http and https URLs are called: ${url.protocol}`, 'request');
+    }
+    const release = await this.slots.acquire(url.origin, signal);
+    try {
+      const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+      if (isIP(host) === 0) await this.names.resolve(host, signal);
+      return await send(this.client, method, url, headers, body, this.limits, signal);
+    } finally {
+      release();
+    }
   }
 
   /**
    * Sends one request and always completes with a result, never with an error: within the
-   * deadline of the limits (or those given), or when `signal` aborts it, whichever comes first.
+   * deadline of the limits, or when `signal` aborts it, whichever comes first.
    */
   async makeApiCall(args: CallArgs): Promise<ApiCallResponse> {
     const started = performance.now();
-    const result = await this.call(args);
+    const answered = await this.call(args);
+    const result = args.judge ? args.judge(answered) : answered;
     this.lastCall = {
       statusCode: result.statusCode,
       latencyMs: performance.now() - started,
@@ -357,7 +446,7 @@ export class ApiManager {
   }
 
   private async call(args: CallArgs): Promise<ApiCallResponse> {
-    const limits = this.limits;
+    const limits = args.deadline ? { ...this.limits, timeoutMs: args.deadline.ms } : this.limits;
     const url = args.apiUrl.startsWith('http') ? args.apiUrl : `https://${args.apiUrl}`;
     const headers = args.headers ?? new Map<string, unknown>();
     const params = args.params ?? new Map<string, unknown>();
@@ -377,18 +466,17 @@ export class ApiManager {
       switch (args.callType) {
         case ApiCallType.GET:
         case ApiCallType.DELETE:
-          return await ApiManager.urlRequest(args.callType, url, headers, params, limits, signal);
+          return await this.urlRequest(args.callType, url, headers, params, signal);
         case ApiCallType.POST:
         case ApiCallType.PUT:
         case ApiCallType.PATCH:
-          return await ApiManager.requestWithBody(
+          return await this.requestWithBody(
             args.callType,
             url,
             headers,
             params,
             args.body,
             args.bodyType,
-            limits,
             signal,
           );
         default:
@@ -397,8 +485,9 @@ export class ApiManager {
     } catch (err) {
       if (pastDeadline) {
         const seconds = limits.timeoutMs / 1000;
+        const setting = args.deadline?.setting ?? 'backend.timeoutSeconds';
         return ApiCallResponse.failure(
-          new ApiRequestError(`No complete answer within ${seconds} s (backend.timeoutSeconds)`, 'timeout'),
+          new ApiRequestError(`No complete answer within ${seconds} s (${setting})`, 'timeout'),
         );
       }
       if (args.signal?.aborted)

@@ -60,14 +60,34 @@ describe('makeApiCall: deadlines, answer sizes, cancelling, redirects', () => {
     bad.close();
   });
 
-  const call = (path: string, limits = { timeoutMs: 300, maxAnswerBytes: 10_000 }, signal?: AbortSignal) =>
-    new ApiManager(limits).makeApiCall({
-      callName: 't',
-      apiUrl: `http://127.0.0.1:${badPort}${path}`,
-      callType: ApiCallType.GET,
-      headers: { Authorization: 'Bearer the-token' },
-      ...(signal ? { signal } : {}),
-    });
+  /** One call with a client of its own, closed once the call has ended and `check` has run. */
+  const call = async (
+    path: string,
+    limits = { timeoutMs: 300, maxAnswerBytes: 10_000 },
+    signal?: AbortSignal,
+    check: () => Promise<void> = () => Promise.resolve(),
+  ) => {
+    const api = new ApiManager({ ...limits, connectionsPerOrigin: 4, dnsCacheMs: 30_000 });
+    try {
+      const r = await api.makeApiCall({
+        callName: 't',
+        apiUrl: `http://127.0.0.1:${badPort}${path}`,
+        callType: ApiCallType.GET,
+        headers: { Authorization: 'Bearer the-token' },
+        ...(signal ? { signal } : {}),
+      });
+      await check();
+      return r;
+    } finally {
+      await api.close();
+    }
+  };
+  /** Waits until the shop holds no connection, at most 2 s. */
+  const noneOpen = async () => {
+    const end = Date.now() + 2000;
+    while (open.size > 0 && Date.now() < end) await new Promise((res) => setTimeout(res, 10));
+    expect(open.size).toBe(0);
+  };
 
   it.each<[string, string, RegExp]>([
     [
@@ -77,12 +97,10 @@ describe('makeApiCall: deadlines, answer sizes, cancelling, redirects', () => {
     ],
     ['a body that trickles in', '/trickle', /^No complete answer within 0\.3 s \(backend\.timeoutSeconds\)$/],
   ])('%s is a failed call at the deadline, and its connection is closed', async (_what, path, message) => {
-    const r = await call(path);
+    // the connection is closed by the deadline itself, not by closing the client
+    const r = await call(path, undefined, undefined, noneOpen);
     expect([r.statusCode, r.jsonBody]).toEqual([-1, undefined]);
     expect(r.exceptionMessage).toMatch(message);
-    const end = Date.now() + 2000;
-    while (open.size > 0 && Date.now() < end) await new Promise((res) => setTimeout(res, 10));
-    expect(open.size).toBe(0);
   });
 
   it.each([['/big/20000'], ['/big/20000?chunked'], ['/big/30000000?chunked']])(
@@ -101,15 +119,15 @@ describe('makeApiCall: deadlines, answer sizes, cancelling, redirects', () => {
   });
 
   it('a call whose caller gives up is cancelled, and its connection closed', async () => {
+    await noneOpen();
     const controller = new AbortController();
-    const pending = call('/stall', { timeoutMs: 5000, maxAnswerBytes: 10_000 }, controller.signal);
+    const pending = call('/stall', { timeoutMs: 5000, maxAnswerBytes: 10_000 }, controller.signal, noneOpen);
     const end = Date.now() + 2000;
     while (open.size === 0 && Date.now() < end) await new Promise((res) => setTimeout(res, 10));
+    expect(open.size).toBe(1);
     controller.abort();
     const r = await pending;
     expect([r.statusCode, r.exceptionMessage]).toEqual([-1, 'Call cancelled']);
-    while (open.size > 0 && Date.now() < end + 2000) await new Promise((res) => setTimeout(res, 10));
-    expect(open.size).toBe(0);
   });
 
   it('a redirect to another origin goes without the credential; one to the same origin keeps it', async () => {
@@ -129,7 +147,18 @@ describe('makeApiCall: deadlines, answer sizes, cancelling, redirects', () => {
     ['https://a.test/x', '/y', { next: 'https://a.test/y', dropCredentials: false }],
     ['https://a.test/x', 'https://b.test/y', { next: 'https://b.test/y', dropCredentials: true }],
     ['https://a.test/x', 'https://a.test:8443/y', { next: 'https://a.test:8443/y', dropCredentials: true }],
-    ['http://a.test/x', 'https://a.test/y', { next: 'https://a.test/y', dropCredentials: true }],
+    ['http://a.test/x', 'https://a.test/y', { next: 'https://a.test/y', dropCredentials: false }],
+    ['http://a.test:80/x', 'https://a.test:443/y', { next: 'https://a.test/y', dropCredentials: false }],
+    [
+      'http://a.test:8080/x',
+      'https://a.test:8080/y',
+      { next: 'https://a.test:8080/y', dropCredentials: false },
+    ],
+    ['http://a.test:443/x', 'https://a.test/y', { next: 'https://a.test/y', dropCredentials: false }],
+    ['http://a.test:8080/x', 'https://a.test/y', { next: 'https://a.test/y', dropCredentials: true }],
+    ['http://a.test/x', 'https://a.test:8443/y', { next: 'https://a.test:8443/y', dropCredentials: true }],
+    ['http://a.test/x', 'https://b.a.test/y', { next: 'https://b.a.test/y', dropCredentials: true }],
+    ['http://a.test/x', 'http://a.test:8080/y', { next: 'http://a.test:8080/y', dropCredentials: true }],
     [
       'https://a.test/x',
       'http://a.test/y',
@@ -144,7 +173,12 @@ describe('makeApiCall: deadlines, answer sizes, cancelling, redirects', () => {
   });
 
   it('never puts the user info of a URL in an error text', async () => {
-    const r = await new ApiManager({ timeoutMs: 2000, maxAnswerBytes: 10_000 }).makeApiCall({
+    const r = await new ApiManager({
+      timeoutMs: 2000,
+      maxAnswerBytes: 10_000,
+      connectionsPerOrigin: 4,
+      dnsCacheMs: 30_000,
+    }).makeApiCall({
       callName: 't',
       apiUrl: `http://shop:hunter2@127.0.0.1:${badPort}/x`,
       callType: ApiCallType.GET,

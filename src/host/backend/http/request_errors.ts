@@ -15,6 +15,7 @@ export type RequestFailure =
   | 'refused' // the connection was refused
   | 'unreachable' // no route, a connect timeout, a connection closed or reset
   | 'redirect' // a redirect that is not followed
+  | 'busy' // too many calls already waiting for the same origin
   | 'cancelled' // the caller gave the call up
   | 'request' // the request itself cannot be made (its URL, its body)
   | 'failed'; // anything else
@@ -38,6 +39,9 @@ const REASONS: Record<string, [string, RequestFailure]> = {
   ECONNREFUSED: ['Connection refused', 'refused'],
   ENOTFOUND: ['Host not found', 'dns'],
   EAI_AGAIN: ['Host name lookup failed', 'dns'],
+  EAI_FAIL: ['Host name lookup failed', 'dns'],
+  EAI_NODATA: ['Host not found', 'dns'],
+  EAI_NONAME: ['Host not found', 'dns'],
   ECONNRESET: ['Connection reset by the server', 'unreachable'],
   EPIPE: ['Connection closed by the server', 'unreachable'],
   ETIMEDOUT: ['Connection timed out', 'unreachable'],
@@ -48,6 +52,11 @@ const REASONS: Record<string, [string, RequestFailure]> = {
   UND_ERR_HEADERS_TIMEOUT: ['No answer from the server in time', 'timeout'],
   UND_ERR_BODY_TIMEOUT: ['The answer stopped arriving', 'timeout'],
   UND_ERR_HEADERS_OVERFLOW: ['The answer headers are too large', 'tooLarge'],
+  UND_ERR_RES_EXCEEDED_MAX_SIZE: ['The answer is too large', 'tooLarge'],
+  UND_ERR_CLOSED: ['The host is closing', 'cancelled'],
+  UND_ERR_DESTROYED: ['The host is closing', 'cancelled'],
+  UND_ERR_INVALID_ARG: ['The request cannot be made', 'request'],
+  UND_ERR_NOT_SUPPORTED: ['The request cannot be made', 'request'],
   DEPTH_ZERO_SELF_SIGNED_CERT: ['TLS error: self-signed certificate', 'tls'],
   SELF_SIGNED_CERT_IN_CHAIN: ['TLS error: self-signed certificate in the chain', 'tls'],
   UNABLE_TO_VERIFY_LEAF_SIGNATURE: ['TLS error: certificate cannot be verified', 'tls'],
@@ -55,6 +64,13 @@ const REASONS: Record<string, [string, RequestFailure]> = {
   ERR_TLS_CERT_ALTNAME_INVALID: ['TLS error: certificate does not match the host', 'tls'],
   ERR_SSL_WRONG_VERSION_NUMBER: ['TLS error: the server does not speak TLS', 'tls'],
 };
+
+/** TLS failures not named above: Node's and OpenSSL's own codes. */
+const TLS_CODE = /^(?:ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|ERR_OSSL_)/;
+
+function reasonOf(code: string): [string, RequestFailure] | undefined {
+  return REASONS[code] ?? (TLS_CODE.test(code) ? ['TLS error', 'tls'] : undefined);
+}
 
 function chain(err: unknown): unknown[] {
   const out: unknown[] = [];
@@ -72,7 +88,7 @@ export function describeFetchError(err: unknown): ApiRequestError {
   const links = chain(err);
   for (const link of links) {
     const code = (link as { code?: unknown }).code;
-    const reason = typeof code === 'string' ? REASONS[code] : undefined;
+    const reason = typeof code === 'string' ? reasonOf(code) : undefined;
     if (reason) {
       const detail = link instanceof Error ? link.message : String(link);
       return new ApiRequestError(`${reason[0]} (${detail})`, reason[1], { cause: err });
@@ -89,6 +105,10 @@ export function describeFetchError(err: unknown): ApiRequestError {
     return new ApiRequestError(`Invalid URL: ${(err as { input?: string }).input ?? ''}`.trim(), 'request', {
       cause: err,
     });
+  }
+  // refused by the client before anything was sent (a header value with a line break)
+  if (err instanceof TypeError && err.cause === undefined && err.message !== 'fetch failed') {
+    return new ApiRequestError(err.message, 'request', { cause: err });
   }
   if (last instanceof Error && last.message !== 'fetch failed') {
     return new ApiRequestError(last.message, 'failed', { cause: err });

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { Bill, BillLine } from '../../../common/protocol.js';
 import { sameBillLine } from '../../../common/shared_views.js';
 import { cssColor, override, type TeskPalette } from '../../../common/tesk_theme.js';
@@ -8,10 +8,12 @@ import { FitText } from '../../ui/fit_text.js';
 import { PageFrame } from '../../ui/page_frame.js';
 import { Picture } from '../../ui/picture.js';
 import { CircularProgress } from '../../ui/progress.js';
+import { NotYet, UpdatingNotice } from '../../ui/read_status.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
-import { billDate, TODAY } from '../../../common/texts.js';
+import { billDate, TODAY, type Texts } from '../../../common/texts.js';
 import { useTexts } from '../../ui/texts.js';
 import { useOrientation, type Orientation } from '../../ui/stage.js';
+import { useBillFollow } from './use_bill_follow.js';
 
 const OPTION_RED = 0xd5780b11;
 
@@ -219,17 +221,31 @@ function ProductList(props: { lines: BillLine[]; theme: TeskTheme; layout: BillL
     overscan: 4,
     initialRect: props.layout.listRect,
   });
+  const scrollToIndex = useCallback(
+    (index: number, smooth: boolean) =>
+      virtualizer.scrollToIndex(index, { align: 'auto', behavior: smooth ? 'smooth' : 'auto' }),
+    [virtualizer],
+  );
+  const follow = useBillFollow(props.lines, scrollToIndex);
   return (
     <div
       ref={scroller}
       className="bill-lines"
-      style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        ['--bill-mark' as string]: cssColor(props.theme.palette.primary),
+      }}
+      {...follow.handlers}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
             data-index={item.index}
+            className="bill-row"
+            data-marked={follow.marked.has(props.lines[item.index]!) ? 'true' : undefined}
             style={{
               height: item.size,
               position: 'absolute',
@@ -248,23 +264,24 @@ function ProductList(props: { lines: BillLine[]; theme: TeskTheme; layout: BillL
 }
 
 /** The bill's date: the catalogue's text, or for "today" the current date, kept current past midnight. */
-function useBillDate(text: string): string {
+function useBillDate(texts: Texts): string {
   const [now, setNow] = useState(() => new Date());
+  const today = texts['billing.date'] === TODAY;
   useEffect(() => {
-    if (text !== TODAY) return;
+    if (!today) return;
     const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     // a moment past midnight, so that the new date is the one read
     const t = setTimeout(() => setNow(new Date()), Math.max(0, midnight.getTime() - Date.now()) + 500);
     return () => clearTimeout(t);
-  }, [text, now]);
-  return billDate(text, now);
+  }, [today, now]);
+  return billDate(texts, now);
 }
 
 function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: string; theme: TeskTheme }) {
   const { palette, typography } = props.theme;
   const texts = useTexts();
   const layout = BILL_LAYOUTS[useOrientation()];
-  const date = useBillDate(texts['billing.date']);
+  const date = useBillDate(texts);
   const body = typography.bodyMedium;
   const inter = textCss(override(body, { fontFamily: 'Inter', letterSpacing: 0 }));
   const contact = textCss(override(body, { fontFamily: 'Inter', fontSize: 18, letterSpacing: 0 }));
@@ -374,10 +391,15 @@ function BillView(props: { bill: Bill; storeLines: readonly string[]; picture: s
   );
 }
 
-/** The live bill; until the first answer a progress indicator, afterwards the newest bill. */
+/**
+ * The live bill; until the first answer a progress indicator, afterwards the newest bill. When a
+ * read failed, the bill stays with a notice that it is being updated, or, with no bill yet, the
+ * text that it will appear there.
+ */
 export function BillingWidget(props: PageProps<'billing'>) {
   const theme = useTeskTheme();
-  const { bill } = props.page.view;
+  const texts = useTexts();
+  const { bill, updating } = props.page.view;
   return (
     <PageFrame background={theme.palette.primaryBackground}>
       {bill === null ? (
@@ -391,10 +413,22 @@ export function BillingWidget(props: PageProps<'billing'>) {
             justifyContent: 'center',
           }}
         >
-          <CircularProgress size={50} color={cssColor(theme.palette.primary)} />
+          {updating ? (
+            <NotYet text={texts['billing.noBillYet']} theme={theme} />
+          ) : (
+            <CircularProgress size={50} color={cssColor(theme.palette.primary)} />
+          )}
         </div>
       ) : (
-        <BillView bill={bill} storeLines={props.storeLines} picture={props.pictures.billing} theme={theme} />
+        <>
+          <BillView
+            bill={bill}
+            storeLines={props.storeLines}
+            picture={props.pictures.billing}
+            theme={theme}
+          />
+          {updating && <UpdatingNotice text={texts['billing.updating']} theme={theme} at="top" />}
+        </>
       )}
     </PageFrame>
   );

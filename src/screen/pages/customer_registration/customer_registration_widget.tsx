@@ -1,11 +1,14 @@
 import { useCallback, type CSSProperties } from 'react';
-import type { CustomerFields } from '../../../common/protocol.js';
+import type { CreateCustomerOutcome, CustomerFields } from '../../../common/protocol.js';
+import type { TextKey, Texts } from '../../../common/texts.js';
 import { cssColor, override } from '../../../common/tesk_theme.js';
-import { sendLogged } from '../../connection.js';
+import { CommandError, sendLogged } from '../../connection.js';
 import type { PageProps } from '../page_props.js';
 import { useDialog } from '../../ui/dialog.js';
 import { EdgeInsets, FFButtonWidget, type FFButtonOptions } from '../../ui/ff_button.js';
 import { UsersIcon } from '../../ui/icons.js';
+import type { KeyboardKind } from '../../ui/keyboard_layouts.js';
+import { useOnScreenKeyboard } from '../../ui/on_screen_keyboard.js';
 import { OutlinedField } from '../../ui/outlined_field.js';
 import { PageFrame } from '../../ui/page_frame.js';
 import { useCreateModel, useSafeSetState } from '../../ui/tesk_model.js';
@@ -15,7 +18,34 @@ import { useOrientation, type Orientation } from '../../ui/stage.js';
 import { CustomerRegistrationModel, type FieldName } from './customer_registration_model.js';
 
 const PANEL_BLUE = 0xff3340bd;
-const TICK_FILL = 0xffa8a4c9;
+/** The on-screen keyboard's keys for the fields that take other than text. */
+const FIELD_KEYS: Partial<Record<FieldName, KeyboardKind>> = {
+  zipCode: 'digits',
+  mobileNumber: 'digits',
+  alternatePhone: 'digits',
+  email: 'email',
+};
+/** A ticked box's fill: the white tick on it, and the box on either theme's card, reach 3:1. */
+const TICK_FILL = 0xff7d78ad;
+
+const FAILURE_TEXTS = {
+  timedOut: 'registration.timedOut',
+  refused: 'registration.refused',
+  unreachable: 'registration.unreachable',
+  notAccepted: 'registration.notAccepted',
+  failed: 'registration.failed',
+} as const satisfies Record<NonNullable<CreateCustomerOutcome['failure']>, TextKey>;
+
+/** What the shopper is told of a submission that did not succeed: always a text of the catalogue. */
+function failureText(texts: Texts, outcome: CreateCustomerOutcome | undefined, err: unknown): string {
+  if (outcome !== undefined) return texts[FAILURE_TEXTS[outcome.failure ?? 'failed']];
+  const refusal = err instanceof CommandError ? err.refusal : undefined;
+  if (refusal?.reason === 'busy') return texts['registration.busy'];
+  if (refusal?.reason === 'tooMany') {
+    return texts['registration.tooMany'].replaceAll('{seconds}', String(refusal.retryInSeconds));
+  }
+  return texts['registration.failed'];
+}
 
 /**
  * The title panel beside the form, or in portrait above it, taking the height the form leaves;
@@ -81,6 +111,11 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
   const { connection } = props;
   const pageId = props.page.id;
 
+  const keyboard = useOnScreenKeyboard((input) => {
+    for (const [name, el] of model.inputs) if (el === input) return FIELD_KEYS[name] ?? 'text';
+    return 'text';
+  });
+
   const bind = useCallback(
     (name: FieldName) => (el: HTMLInputElement | null) => {
       if (el) model.inputs.set(name, el);
@@ -99,17 +134,16 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       city: model.text('city'),
       postcode: model.text('zipCode'),
     };
-    let outcome;
+    let outcome: CreateCustomerOutcome | undefined;
+    let error: unknown;
     try {
       outcome = await connection.send('createCustomer', { pageId, fields });
     } catch (err) {
-      outcome = {
-        succeeded: false,
-        statusCode: -1,
-        exceptionMessage: err instanceof Error ? err.message : String(err),
-      };
+      // the host's reason is for the console; the shopper reads the catalogue's words
+      console.warn(`The createCustomer command failed: ${err instanceof Error ? err.message : String(err)}`);
+      error = err;
     }
-    if (outcome.succeeded) {
+    if (outcome?.succeeded) {
       await showDialog({
         content: texts['registration.added'],
         actions: [
@@ -121,7 +155,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       safeSetState();
     } else {
       await showDialog({
-        content: outcome.exceptionMessage,
+        content: failureText(texts, outcome, error),
         actions: [{ label: texts['dialog.ok'], value: true }],
       });
       safeSetState();
@@ -165,7 +199,8 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
       focusColor={palette.primary}
       {...(o.width !== undefined ? { width: o.width } : {})}
       {...(o.flex !== undefined ? { flex: o.flex } : { flex: '1' })}
-      inputMode={o.inputMode ?? 'text'}
+      // the screen's own keyboard stands for the system's, which then shows none
+      inputMode={keyboard.wanted ? 'none' : (o.inputMode ?? 'text')}
       {...(o.autoCapitalize !== undefined ? { autoCapitalize: o.autoCapitalize } : {})}
       {...(o.autoComplete !== undefined ? { autoComplete: o.autoComplete } : {})}
       {...(o.done ? { enterKeyHint: 'done' as const } : {})}
@@ -213,9 +248,13 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
   return (
     <PageFrame background={palette.primaryBackground}>
       <div
+        {...keyboard.areaProps}
         style={{
           position: 'absolute',
-          inset: 0,
+          top: 0,
+          left: 0,
+          right: 0,
+          bottom: keyboard.reserved,
           paddingTop: 10,
           display: 'flex',
           flexDirection: layout.direction,
@@ -386,6 +425,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           </div>
         </div>
       </div>
+      {keyboard.keyboard}
       {dialog}
     </PageFrame>
   );

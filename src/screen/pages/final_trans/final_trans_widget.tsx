@@ -4,6 +4,7 @@ import { divide } from '../../../common/tesk_util.js';
 import type { PageProps } from '../page_props.js';
 import { PageFrame } from '../../ui/page_frame.js';
 import { CircularProgress } from '../../ui/progress.js';
+import { NotYet, UpdatingNotice } from '../../ui/read_status.js';
 import { useTexts } from '../../ui/texts.js';
 import { textCss, useTeskTheme, type TeskTheme } from '../../ui/theme.js';
 import { useOrientation, type Orientation } from '../../ui/stage.js';
@@ -18,7 +19,14 @@ const PANEL_BOXES: Readonly<Record<Orientation, { width: number; height: number;
   portrait: { width: 655, height: 403, margin: '16px 0' },
 };
 
-function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; testId: string }) {
+function Panel(props: {
+  label: string;
+  totals: Totals | null;
+  /** The panel's newest read failed: it is tried again. */
+  updating: boolean;
+  theme: TeskTheme;
+  testId: string;
+}) {
   const { palette, typography } = props.theme;
   const texts = useTexts();
   const panelBox = PANEL_BOXES[useOrientation()];
@@ -27,10 +35,14 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
     return (
       <div
         data-testid={props.testId}
-        data-state="waiting"
+        data-state={props.updating ? 'notYet' : 'waiting'}
         style={{ ...panelBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <CircularProgress size={50} color={cssColor(palette.primary)} />
+        {props.updating ? (
+          <NotYet text={texts['finalTrans.noTotalsYet']} theme={props.theme} />
+        ) : (
+          <CircularProgress size={50} color={cssColor(palette.primary)} />
+        )}
       </div>
     );
   }
@@ -67,6 +79,7 @@ function Panel(props: { label: string; totals: Totals | null; theme: TeskTheme; 
     <div
       data-testid={props.testId}
       data-state="shown"
+      data-updating={props.updating ? 'true' : undefined}
       style={{
         ...panelBox,
         padding: 16,
@@ -107,6 +120,10 @@ export function FinalTransWidget(props: PageProps<'finalTrans'>) {
   const theme = useTeskTheme();
   const texts = useTexts();
   const orientation = useOrientation();
+  const { view } = props.page;
+  // a notice for the page, over totals that a failed read kept (a panel with none says so itself)
+  const keptUpdating =
+    (view.cashUpdating === true && view.cash !== null) || (view.cardUpdating === true && view.card !== null);
   const heading = textCss(
     override(theme.typography.bodyMedium, {
       fontFamily: 'Open Sans',
@@ -149,18 +166,21 @@ export function FinalTransWidget(props: PageProps<'finalTrans'>) {
         >
           <Panel
             label={texts['finalTrans.cash']}
-            totals={props.page.view.cash}
+            totals={view.cash}
+            updating={view.cashUpdating === true}
             theme={theme}
             testId="cash-panel"
           />
           <Panel
             label={texts['finalTrans.card']}
-            totals={props.page.view.card}
+            totals={view.card}
+            updating={view.cardUpdating === true}
             theme={theme}
             testId="card-panel"
           />
         </div>
       </div>
+      {keptUpdating && <UpdatingNotice text={texts['finalTrans.updating']} theme={theme} at="bottom" />}
     </PageFrame>
   );
 }

@@ -46,7 +46,13 @@ export function LoyaltyWidget(props: PageProps<'loyalty'>) {
     safeSetState(() => {
       model.phone.value = '';
     });
-  const close = () => sendLogged(props.connection, 'pop', { pageId: props.page.id });
+  const close = () => {
+    // the number goes to a POS that asked for it; the page closes as it always has
+    const text = model.text;
+    if (/[0-9]/.test(text))
+      void sendLogged(props.connection, 'loyaltyNumber', { pageId: props.page.id, text });
+    return sendLogged(props.connection, 'pop', { pageId: props.page.id });
+  };
 
   const keyOptions = (elevation: number | undefined): FFButtonOptions => ({
     width: 140,
