@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ScreenClient } from './helpers/host_process.js';
+import { runHost, ScreenClient } from './helpers/host_process.js';
 import { freePorts } from './helpers/ports.js';
 import { PosClient } from './helpers/pos_client.js';
 
@@ -226,6 +227,29 @@ describe("the host's log", () => {
       reader.kill('SIGKILL');
     }
   }, 90_000);
+
+  it('writes what waits when a start is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veyra-log-'));
+    // the screen port taken: the start is refused after the first lines were logged
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen({ host: '127.0.0.1', port: 0 }, r));
+    try {
+      const settings = join(dir, 'settings.json');
+      const port = (taken.address() as AddressInfo).port;
+      writeFileSync(settings, JSON.stringify({ pos: { port: 0 }, screen: { port } }));
+      const { code, stdout, stderr } = await runHost([
+        '--settings',
+        settings,
+        '--preferences',
+        join(dir, 'p.json'),
+      ]);
+      expect(code).toBe(2);
+      expect(stderr).toMatch(/^Cannot start the screen server on 127\.0\.0\.1:\d+: .*EADDRINUSE/);
+      expect(stdout.split('\n')).toContain('router: go /');
+    } finally {
+      taken.close();
+    }
+  });
 
   it('is tried again after a full disk, reports it once, and goes on once there is room', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veyra-log-'));
