@@ -88,7 +88,7 @@ const orderOf = (line: string) => Number(/"nOrderId":(\d+)/.exec(line)?.[1] ?? N
 
 /**
  * Every line that carries an order comes after those of the orders before it, and a gap in the
- * orders has a count line in it: what is missing was counted, not lost. Returns the counts.
+ * orders has a count line in it: what is missing was counted, not lost. Returns the log's counts.
  */
 function checkOrder(lines: string[]): number[] {
   const counts: number[] = [];
@@ -98,6 +98,11 @@ function checkOrder(lines: string[]): number[] {
     const dropped = DROPPED.exec(line);
     if (dropped) {
       counts.push(Number(dropped[1]));
+      countedSinceLast = true;
+      continue;
+    }
+    // the POS link's own bound on a connection's lines says so in a line of its own
+    if (line.startsWith('POS log lines left out: ')) {
       countedSinceLast = true;
       continue;
     }

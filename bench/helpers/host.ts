@@ -185,7 +185,8 @@ export class BenchHost {
     const dir = mkdtempSync(join(tmpdir(), 'veyra-bench-'));
     const [posPort, screenPort] = await freePorts(2);
     const settings: Record<string, Record<string, unknown>> = { ...(o.settings ?? {}) };
-    settings.pos = { ...settings.pos, port: posPort };
+    // the benches count the POS link's lines: none of a flood may be left out of the log
+    settings.pos = { logBytesPerSecond: 0, ...settings.pos, port: posPort };
     settings.screen = { ...settings.screen, port: screenPort };
     const settingsFile = join(dir, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify(settings));

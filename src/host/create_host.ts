@@ -82,8 +82,8 @@ export async function createHost(
     screens: () => screen.connectedScreens,
     onDropped: () => metrics.eventsDropped.inc(),
   });
-  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics, events });
   const navigator = new PageNavigator({ state, decoded, log, metrics, events });
+  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics, navigator, events });
   const api = new ApiManager({
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,

@@ -35,9 +35,9 @@ export class Tally<K extends string> {
 
 export class HostMetrics {
   readonly registry = new Registry();
-  readonly frames = new Tally<'accepted' | 'refused' | 'failed'>(this.registry, {
+  readonly frames = new Tally<'accepted' | 'refused' | 'failed' | 'ignored'>(this.registry, {
     name: 'veyra_pos_frames_total',
-    help: 'POS frames by outcome: accepted (stored in the state), refused (not a JSON object), failed (not JSON)',
+    help: 'POS frames by outcome: accepted (opened a page), ignored (stored, but named no page to open), refused (not a JSON object, or over 1 MB), failed (not JSON)',
     label: 'outcome',
   });
   readonly connectionsRefused = new Counter({
