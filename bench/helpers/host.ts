@@ -23,6 +23,7 @@ import { freePorts } from '../../tests/helpers/ports.js';
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const MAIN = join(ROOT, 'dist/host/main.js');
 const RECEIVED = 'Mensaje recibido: ';
+const DROPPED = Buffer.from('\nLog lines dropped: ');
 const INSPECTOR_LINE = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)/;
 
 /** Where the host's stdout goes: a pipe this process reads, a file, or /dev/null. */
@@ -121,6 +122,8 @@ function canConnect(port: number): Promise<boolean> {
 export class BenchHost {
   /** `Mensaje recibido:` lines read from a piped stdout. */
   received = 0;
+  /** Lines the log said it dropped (a reader slower than the host). */
+  droppedTold = 0;
   lastLineAt = 0;
   readonly tail: string[] = [];
   private inspectorUrl: string | undefined;
@@ -155,6 +158,10 @@ export class BenchHost {
         const text = Buffer.concat([carry, chunk]);
         for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length))
           this.received++;
+        for (let i = text.indexOf(DROPPED); i >= 0; i = text.indexOf(DROPPED, i + DROPPED.length)) {
+          const digits = /^\d+ /.exec(text.toString('latin1', i + DROPPED.length, i + DROPPED.length + 16));
+          if (digits) this.droppedTold += Number.parseInt(digits[0], 10);
+        }
         carry = text.subarray(Math.max(0, text.length - needle.length + 1));
         this.lastLineAt = now();
         this.keepTail(

@@ -92,6 +92,19 @@ export class HostMetrics {
 
   private readonly endProcessMetrics = registerProcessMetrics(this.registry, 'veyra_');
 
+  /** `logLinesDropped`: the log's count of lines it dropped while its output did not take them. */
+  constructor(logLinesDropped: () => number = () => 0) {
+    new Counter({
+      name: 'veyra_log_lines_dropped_total',
+      help: "Log lines dropped because the log's output did not take them (a stalled reader, a full disk)",
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        this.inc(logLinesDropped());
+      },
+    });
+  }
+
   /**
    * The figures read from the running host at each scrape: its version, and from what `/health`
    * tells, the screens and POS clients connected and the time since the last POS message (NaN

@@ -44,9 +44,15 @@ const addressOrRange = z.string().refine((v) => {
   }
 }, 'must be IPv4 or IPv6 addresses or CIDR ranges, such as 192.168.1.20 or 10.0.0.0/24');
 const count = (max: number) => z.number().int().min(1).max(max);
-/** http or https, and no user name or password: error texts quote the URL, and they reach the screen. */
-const baseUrl = z
-  .url({ protocol: /^https?$/ })
+/**
+ * The back end's base URL, whether from the settings or the preference store: http or https with
+ * a host, nothing the URL parser would silently drop, and no user name or password (error texts
+ * quote the URL, and they reach the screen).
+ */
+export const baseUrl = z
+  .url({ protocol: /^https?$/, error: 'must be an http or https URL with a host' })
+  .max(2048, 'must be at most 2048 characters')
+  .regex(/^[^\s\p{Cc}]+$/u, 'must not hold blanks or control characters')
   .refine((v) => !hasUserInfo(v), 'must not hold a user name or password');
 const basicCredential = z
   .string()
