@@ -1,7 +1,7 @@
 import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
 import { PosClient } from '../tests/helpers/pos_client.js';
 import { BenchHost } from './helpers/host.js';
-import { captured, DomFloor, measure, report, watch, type Sample } from './helpers/latency.js';
+import { captured, DomFloor, measure, report, throttle, watch, type Sample } from './helpers/latency.js';
 import { QUICK, record } from './helpers/rows.js';
 import { CartShop } from './helpers/shop.js';
 
@@ -17,6 +17,10 @@ const BENCH = 'screen_latency';
 const BLOCK = 1;
 const ROUNDS = QUICK ? 10 : 60; // blocks of each per page kind
 const MAX_PAGES = 20;
+// Chromium's CPU throttling rate standing in for a small device, and the frames measured with it
+const SLOW_CPU = 4;
+const SLOW_ROUNDS = QUICK ? 10 : 40;
+const SLOW_FIGURE = `POS frame → new Billing page painted, CPU ${SLOW_CPU}× slower, stack full`;
 
 let order = 1;
 const KINDS: Array<{ name: string; frame: () => string }> = [
@@ -31,8 +35,11 @@ const KINDS: Array<{ name: string; frame: () => string }> = [
 ];
 
 if (!CHROMIUM) {
-  for (const k of KINDS)
-    record(BENCH, `POS frame → new ${k.name} page committed, stack full`, {
+  for (const figure of [
+    ...KINDS.map((k) => `POS frame → new ${k.name} page committed, stack full`),
+    SLOW_FIGURE,
+  ])
+    record(BENCH, figure, {
       value: undefined,
       floor: undefined,
       unit: 'ms',
@@ -96,6 +103,26 @@ try {
         note: `medians of ${samples.length} frames, in blocks of ${BLOCK} frame(s) alternating with the floor's; painted ${shown.paint.toFixed(1)} ms against ${plain.paint.toFixed(1)} ms`,
       });
     }
+    // the same on a CPU four times slower, as a small device's, to the page painted: the
+    // screen's and the floor's pages alike
+    const kind = KINDS.find((k) => k.name === 'Billing')!;
+    await throttle(page, SLOW_CPU);
+    await floor.throttle(SLOW_CPU);
+    const samples: Sample[] = [];
+    const floorSamples: Sample[] = [];
+    for (let round = 0; round < SLOW_ROUNDS; round++) {
+      samples.push(...(await measure(page, [{ send: () => pos.send(kind.frame()) }])));
+      floorSamples.push(...(await floor.frames(1)));
+    }
+    const shown = report(`POS frame → new ${kind.name} page, CPU ${SLOW_CPU}× slower`, samples);
+    const plain = report(`  floor: its DOM by plain DOM calls`, floorSamples);
+    record(BENCH, SLOW_FIGURE, {
+      value: shown.paint,
+      floor: plain.paint,
+      unit: 'ms',
+      goal: { atMost: 2 },
+      note: `medians of ${samples.length} frames alternating with the floor's, both pages' CPU throttled ${SLOW_CPU}×; committed ${shown.commit.toFixed(1)} ms against ${plain.commit.toFixed(1)} ms`,
+    });
   } finally {
     await floor.close();
   }
