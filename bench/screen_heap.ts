@@ -17,19 +17,23 @@ const BENCH = 'screen_heap';
 const MAX_PAGES = 20;
 const FLOOR_PUSHES = 25;
 const PUSHES = QUICK ? 200 : 500;
+// and, once what runs at each push has been compiled, later pushes against those
+const LATE_PUSHES = QUICK ? 400 : 1500;
 const LINES = 100;
 const EVENTS_KEY = 'bench-events-key';
 const SHOWN_TIMEOUT_MS = 10_000;
 const FIGURE = `screen JS heap after ${PUSHES} Billing pushes vs ${FLOOR_PUSHES}, ${LINES}-line cart, stack full`;
+const LATE_FIGURE = `screen JS heap after ${LATE_PUSHES} Billing pushes vs ${PUSHES}, ${LINES}-line cart, stack full`;
 
 if (!CHROMIUM) {
-  record(BENCH, FIGURE, {
-    value: undefined,
-    floor: undefined,
-    unit: 'bytes',
-    goal: { atMost: 1.05 },
-    note: 'no Chromium on the PATH or in CHROMIUM_PATH',
-  });
+  for (const figure of [FIGURE, LATE_FIGURE])
+    record(BENCH, figure, {
+      value: undefined,
+      floor: undefined,
+      unit: 'bytes',
+      goal: { atMost: 1.05 },
+      note: 'no Chromium on the PATH or in CHROMIUM_PATH',
+    });
   process.exit(0);
 }
 
@@ -116,15 +120,13 @@ try {
   const floor = await heapAfterCollections();
   await pushUntil(PUSHES);
   const value = await heapAfterCollections();
+  await pushUntil(LATE_PUSHES);
+  const late = await heapAfterCollections();
   const pages = await page.evaluate<number>("document.querySelectorAll('.stack-page').length");
   console.log(`pages in the screen: ${pages} (1 + stack.maxPages ${MAX_PAGES})`);
-  record(BENCH, FIGURE, {
-    value,
-    floor,
-    unit: 'bytes',
-    goal: { atMost: 1.05 },
-    note: 'used JS heap after two collections, Chromium with --js-flags=--no-memory-reducer',
-  });
+  const note = 'used JS heap after two collections, Chromium with --js-flags=--no-memory-reducer';
+  record(BENCH, FIGURE, { value, floor, unit: 'bytes', goal: { atMost: 1.05 }, note });
+  record(BENCH, LATE_FIGURE, { value: late, floor: value, unit: 'bytes', goal: { atMost: 1.05 }, note });
   pos.close();
 } finally {
   await browser.close();
