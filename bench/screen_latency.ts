@@ -1,7 +1,7 @@
 import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
 import { PosClient } from '../tests/helpers/pos_client.js';
 import { BenchHost } from './helpers/host.js';
-import { captured, DomFloor, measure, report, watch, type Sample } from './helpers/latency.js';
+import { captured, DomFloor, measure, report, throttle, watch, type Sample } from './helpers/latency.js';
 import { QUICK, record } from './helpers/rows.js';
 import { CartShop } from './helpers/shop.js';
 
@@ -9,7 +9,9 @@ import { CartShop } from './helpers/shop.js';
 // Chromium, with the stack full (stack.maxPages 20, filled with pages of every kind; each push
 // drops the oldest covered page), per page kind. The floor, measured in the same run, its frames
 // taking turns with the screen's: the DOM that the screen committed for that page, kept as plain
-// data, built by a bare page with plain DOM calls at each frame a bare relay passes on.
+// data, built by a bare page with plain DOM calls at each frame a bare relay passes on. Then
+// the same with both pages' CPU throttled four times (Chromium's own throttling, a small
+// device's CPU), to the page painted: the first animation frame after the commit.
 
 const BENCH = 'screen_latency';
 // frames in a row, the screen's then the floor's: one, so that a pause of the machine (a virtual
@@ -17,6 +19,11 @@ const BENCH = 'screen_latency';
 const BLOCK = 1;
 const ROUNDS = QUICK ? 10 : 60; // blocks of each per page kind
 const MAX_PAGES = 20;
+// Chromium's CPU throttling rate standing in for a small device, and the frames measured with it
+const SLOW_CPU = 4;
+const SLOW_ROUNDS = QUICK ? 6 : 30;
+const slowFigure = (kind: string) =>
+  `POS frame → new ${kind} page painted, CPU ${SLOW_CPU}× slower, stack full`;
 
 let order = 1;
 const KINDS: Array<{ name: string; frame: () => string }> = [
@@ -31,8 +38,11 @@ const KINDS: Array<{ name: string; frame: () => string }> = [
 ];
 
 if (!CHROMIUM) {
-  for (const k of KINDS)
-    record(BENCH, `POS frame → new ${k.name} page committed, stack full`, {
+  for (const figure of [
+    ...KINDS.map((k) => `POS frame → new ${k.name} page committed, stack full`),
+    ...KINDS.map((k) => slowFigure(k.name)),
+  ])
+    record(BENCH, figure, {
       value: undefined,
       floor: undefined,
       unit: 'ms',
@@ -94,6 +104,29 @@ try {
         unit: 'ms',
         goal: { atMost: 2 },
         note: `medians of ${samples.length} frames, in blocks of ${BLOCK} frame(s) alternating with the floor's; painted ${shown.paint.toFixed(1)} ms against ${plain.paint.toFixed(1)} ms`,
+      });
+    }
+    // the same on a CPU four times slower, as a small device's, to the page painted: the
+    // screen's and the floor's pages alike
+    await throttle(page, SLOW_CPU);
+    await floor.throttle(SLOW_CPU);
+    for (const kind of KINDS) {
+      await measure(page, [{ send: () => pos.send(kind.frame()), capture: true }]);
+      await floor.show(await captured(page));
+      const samples: Sample[] = [];
+      const floorSamples: Sample[] = [];
+      for (let round = 0; round < SLOW_ROUNDS; round++) {
+        samples.push(...(await measure(page, [{ send: () => pos.send(kind.frame()) }])));
+        floorSamples.push(...(await floor.frames(1)));
+      }
+      const shown = report(`POS frame → new ${kind.name} page, CPU ${SLOW_CPU}× slower`, samples);
+      const plain = report(`  floor: its DOM by plain DOM calls`, floorSamples);
+      record(BENCH, slowFigure(kind.name), {
+        value: shown.paint,
+        floor: plain.paint,
+        unit: 'ms',
+        goal: { atMost: 2 },
+        note: `medians of ${samples.length} frames alternating with the floor's, both pages' CPU throttled ${SLOW_CPU}×; committed ${shown.commit.toFixed(1)} ms against ${plain.commit.toFixed(1)} ms`,
       });
     }
   } finally {

@@ -55,14 +55,21 @@ export async function watch(page: Page, read: string, captureSelector?: string):
     window.__marks = [];
     window.__waiters = [];
     window.__last = read();
-    // resolves with the first painted mark whose value passes ok
+    // resolves with the first painted mark whose value passes ok (null at the deadline); the
+    // deadline's timer goes with the wait, as it would otherwise keep each wait's function and
+    // the script it came in alive for its whole term, and the page's heap would grow with the
+    // count of frames measured
     window.__waitMark = function (ok, timeoutMs) {
       return new Promise(function (resolve) {
         const test = function (m) { return m.paint > 0 && ok(m.value); };
         const seen = window.__marks.find(test);
         if (seen) return resolve(seen);
-        window.__waiters.push({ ok: test, resolve: resolve });
-        setTimeout(function () { resolve(null); }, timeoutMs);
+        const waiter = { ok: test, resolve: function (m) { clearTimeout(timer); resolve(m); } };
+        const timer = setTimeout(function () {
+          window.__waiters = window.__waiters.filter(function (w) { return w !== waiter; });
+          resolve(null);
+        }, timeoutMs);
+        window.__waiters.push(waiter);
       });
     };
     new MutationObserver(function () {
@@ -131,6 +138,15 @@ export async function measure(
     await new Promise((r) => setTimeout(r, gapMs));
   }
   return samples;
+}
+
+/**
+ * Slows the page's renderer CPU `rate` times through Chromium's own throttling (1: full speed),
+ * standing in for a small device's CPU.
+ */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** The DOM kept by the last frame sent with `capture`. */
@@ -219,6 +235,11 @@ export class DomFloor {
       await close();
       throw err;
     }
+  }
+
+  /** Slows the floor page's CPU `rate` times (1: full speed), as `throttle` does the screen's. */
+  throttle(rate: number): Promise<void> {
+    return throttle(this.page, rate);
   }
 
   /** The tree the next frames build. */
