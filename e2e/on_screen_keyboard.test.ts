@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM, openScreen, screenshot, topPage } from './helpers/browser.js';
 import { textContrasts } from './helpers/contrast.js';
+import { clippers, drawnTexts, overlap, within, type Box } from './helpers/layout.js';
 import { startStack, type Stack } from './helpers/stack.js';
 
 const CREDENTIAL = `Basic ${Buffer.from('shop-user:Sh0p-Secret!').toString('base64')}`;
@@ -134,6 +135,83 @@ describe.skipIf(!CHROMIUM)('the on-screen keyboard of the registration form in C
       await stack.stop();
     }
   });
+
+  it.each([
+    ['near the top', 'customerName', 'Ana'],
+    ['near the foot', 'zipCode', '78701'],
+    ['at the foot', 'email', 'a@b.co'],
+  ])(
+    'in portrait, open on a field %s (%s), it leaves the banner whole, the field and the buttons above it, the texts readable',
+    async (_where, name, text) => {
+      const stack = await registrationStack({ texts: 'texts/es.json' });
+      try {
+        const page = await openForm(stack, true, { width: 800, height: 1280 });
+        const top = topPage(page);
+        const keyboard = keyboardOf(page);
+        await field(page, name).tap();
+        await expect.poll(() => keyboard.count()).toBe(1);
+        await page.evaluate(() => document.fonts.ready);
+        await page.waitForTimeout(400); // the page's fade-in
+        const box = async (l: Locator) => (await l.boundingBox())!;
+        const [kb, banner, title, form, area, focused] = await Promise.all(
+          [
+            keyboard,
+            top.locator('.registration-banner'),
+            top.locator('.registration-title'),
+            top.locator('.registration-form'),
+            top.locator('.registration-area'),
+            field(page, name),
+          ].map(box),
+        );
+        const above = (b: Box) => b.y >= -1 && b.y + b.height <= kb!.y + 1;
+        const faults: string[] = [];
+        // the title shows whole: inside its banner, which holds all it draws, and cut by nothing
+        if (!within(title!, banner!)) faults.push('the title reaches out of its banner');
+        const bannerFits = await top
+          .locator('.registration-banner')
+          .evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1);
+        if (!bannerFits) faults.push('the banner is smaller than what it draws');
+        for (const c of await top.locator('.registration-title').evaluate(clippers)) {
+          faults.push(`the title is cut by ${c}`);
+        }
+        if (overlap(banner!, form!) > 1) faults.push('the banner lies over the form');
+        // the part of the page that scrolls ends where the keyboard begins
+        if (area!.y + area!.height > kb!.y + 1) faults.push('the form reaches under the keyboard');
+        if (!above(focused!)) faults.push(`the ${name} field is not above the keyboard`);
+        for (const c of await field(page, name).evaluate(clippers)) faults.push(`the field is cut by ${c}`);
+        const drawn = await top.evaluate(drawnTexts);
+        // the form's and the keyboard's texts were all found
+        expect(drawn.length).toBeGreaterThan(25);
+        const small = drawn.filter((t) => t.px < 14);
+        for (const t of small) faults.push(`"${t.text}" at ${t.px} px`);
+        await screenshot(page, `registration-keyboard-portrait-${name}`);
+        expect(faults).toEqual([]);
+        // what is typed lands in the field, which the keyboard still leaves in view
+        await tapText(keyboard, text);
+        expect(await field(page, name).inputValue()).toBe(text);
+        // each of the page's buttons can be brought above the keyboard, and is what a tap there hits
+        for (const id of ['button-cancel', 'button-save', 'button-submit']) {
+          const button = top.getByTestId(id).locator('button');
+          await button.scrollIntoViewIfNeeded();
+          const b = await box(button);
+          expect(above(b), id).toBe(true);
+          const hit = await button.evaluate(
+            (el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)),
+            [b.x + b.width / 2, b.y + b.height / 2],
+          );
+          expect(hit, id).toBe(true);
+        }
+        expect(await keyboard.count()).toBe(1);
+        await screenshot(page, `registration-keyboard-portrait-${name}-buttons`);
+        const before = stack.shop.customers.length;
+        await top.getByTestId('button-submit').locator('button').tap();
+        await expect.poll(() => stack.shop.customers.length).toBe(before + 1);
+        await page.context().close();
+      } finally {
+        await stack.stop();
+      }
+    },
+  );
 
   it("is drawn in the page's colours, its keys readable in both themes", async () => {
     const stack = await registrationStack({ screen: { keyboard: 'on' } });

@@ -48,7 +48,8 @@ function failureText(texts: Texts, outcome: CreateCustomerOutcome | undefined, e
 }
 
 /**
- * The title panel beside the form, or in portrait above it, taking the height the form leaves;
+ * The title panel beside the form, or in portrait above it, taking the height the form leaves
+ * (at least its own);
  * the form's width and its cards' (the check boxes' card is 2 wider).
  */
 interface RegistrationLayout {
@@ -249,6 +250,7 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
     <PageFrame background={palette.primaryBackground}>
       <div
         {...keyboard.areaProps}
+        className="registration-area"
         style={{
           position: 'absolute',
           top: 0,
@@ -268,8 +270,10 @@ export function CustomerRegistrationWidget(props: PageProps<'customerRegistratio
           className="registration-banner"
           style={{
             width: layout.title.width,
+            // filling never shrinks it below its icon and title: when the keyboard leaves less
+            // room, the banner scrolls away with the form rather than squeezing the title
             ...(layout.title.height === 'fill'
-              ? { flex: '1 1 0', minHeight: 0 }
+              ? { flex: '1 0 auto', padding: '12px 0' }
               : { height: layout.title.height, flex: 'none' }),
             background: cssColor(PANEL_BLUE),
             display: 'flex',
