@@ -10,7 +10,8 @@ import { CartShop } from './helpers/shop.js';
 // accepts WebSocket frames and JSON.parses them, measured in the same run. The frames of each
 // client are encoded beforehand and written at once, with a ping after them: the pong says that
 // the server has handled every frame before it. With the log on a pipe the run ends once every
-// `Mensaje recibido:` line has been read; with a file, once the file stops growing.
+// `Mensaje recibido:` line has been read or counted as dropped; with a file, once the file stops
+// growing.
 
 const BENCH = 'pos_link';
 const TOTAL = QUICK ? 10_000 : 100_000; // frames a run, shared among the clients
@@ -40,11 +41,16 @@ async function startHost(
   const host = await BenchHost.start({ log, baseUrl: shop.baseUrl, settings: { pictures: shop.pictures } });
   const screen = await ScreenSocket.connect(host);
   let seen = 0; // lines of the log file counted so far
+  let droppedSeen = 0;
   const finish = async (pongAt: number, frames: number): Promise<number> => {
     if (log === 'pipe') {
+      // a reader slower than the host gets the lines that fit the log's buffer, and a count of
+      // the others: every frame's line came or was counted, and the pipe has stood still
       const expected = seen + frames;
-      await until(() => host.received >= expected, 'the log lines', 120_000);
+      await until(() => host.received + host.droppedTold - droppedSeen >= expected, 'the log lines', 120_000);
+      await until(() => now() - host.lastLineAt >= 50, 'the end of the log', 120_000);
       seen = host.received;
+      droppedSeen = host.droppedTold;
       return Math.max(pongAt, host.lastLineAt);
     }
     if (log === 'file') {

@@ -1,6 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { resolve } from 'node:path';
+import {
+  closeSync,
+  ftruncateSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  readSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { commandLine } from '../tests/helpers/command_line.js';
 import { heapUsedAfterCollections } from '../tests/helpers/inspector.js';
 
@@ -10,6 +21,7 @@ import { heapUsedAfterCollections } from '../tests/helpers/inspector.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RECEIVED = 'Mensaje recibido: ';
+const DROPPED = /^Log lines dropped: (\d+) /;
 const INSPECTOR_LINE = /^Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)$/;
 const TAIL_LINES = 12;
 
@@ -22,7 +34,16 @@ export interface StartOptions {
   /** Lines that mark the host as started; all of them must come. */
   readyLines: readonly RegExp[];
   inspect: boolean;
+  /**
+   * Where the host's log goes: a pipe read as it comes (by default), or a file on a small disk of
+   * its own (a tmpfs in a mount namespace made for the host; the soak must run as root), read as
+   * it grows and emptied once read past `rotateBytes`, as a log rotation would.
+   */
+  logDisk?: { folder: string; sizeBytes: number; rotateBytes: number };
 }
+
+/** How often a log on a disk is read. */
+const DISK_READ_MS = 200;
 
 export interface SocketCount {
   total: number;
@@ -40,6 +61,8 @@ export class HostUnderTest {
   stdoutLines = 0;
   stderrLines = 0;
   received = 0;
+  /** The lines the log said it dropped. */
+  droppedTold = 0;
   /** Lines (stdout or stderr) that held a secret. */
   secretLines = 0;
   firstSecretLine: string | undefined;
@@ -55,10 +78,12 @@ export class HostUnderTest {
   private inspectorUrl: string | undefined;
   private readonly lineWaiters: Array<{ test: RegExp; resolve: () => void }> = [];
   private stopping = false;
+  private diskReader: NodeJS.Timeout | undefined;
 
   private constructor(
     readonly child: ChildProcess,
     private readonly secrets: readonly string[],
+    private readonly logDisk: StartOptions['logDisk'],
   ) {
     this.exited = new Promise((r) =>
       child.on('exit', (code, signal) => {
@@ -67,8 +92,84 @@ export class HostUnderTest {
         r();
       }),
     );
-    this.readLines(child.stdout!, (l) => this.onStdout(l));
+    if (logDisk) this.readDisk(logDisk.rotateBytes);
+    else this.readLines(child.stdout!, (l) => this.onStdout(l));
     this.readLines(child.stderr!, (l) => this.onStderr(l));
+  }
+
+  /** A path on the host's own disk, as this process reaches it (through the host's mount namespace). */
+  onDisk(name: string): string {
+    return `/proc/${this.pid}/root${this.logDisk!.folder}/${name}`;
+  }
+
+  /** Stops reading the host's log for `ms`, as a stopped reader would: the pipe fills, the host goes on. */
+  stallReader(ms: number): void {
+    if (this.logDisk || this.exit) return;
+    this.child.stdout!.pause();
+    setTimeout(() => this.child.stdout!.resume(), ms).unref();
+  }
+
+  /** Fills the host's disk for `ms`; then it has room again. */
+  fillDisk(ms: number): void {
+    if (!this.logDisk || this.exit) return;
+    const filler = this.onDisk('filler');
+    const chunk = Buffer.alloc(1024 * 1024);
+    try {
+      const fd = openSync(filler, 'w');
+      try {
+        for (let i = 0; i < this.logDisk.sizeBytes / chunk.length + 1; i++) writeSync(fd, chunk);
+      } catch {
+        // full: as meant
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      return;
+    }
+    setTimeout(() => rmSync(filler, { force: true }), ms).unref();
+  }
+
+  private readDisk(rotateBytes: number): void {
+    let buf = '';
+    let fd: number | undefined;
+    let at = 0;
+    const chunk = Buffer.alloc(1024 * 1024);
+    // a character split between two reads is kept for the next
+    const decoder = new StringDecoder('utf8');
+    const read = () => {
+      try {
+        fd ??= openSync(this.onDisk('out.log'), 'r+');
+      } catch {
+        return; // not made yet
+      }
+      for (;;) {
+        const n = readSync(fd, chunk, 0, chunk.length, at);
+        if (n === 0) break;
+        at += n;
+        buf += decoder.write(chunk.subarray(0, n));
+      }
+      // the host appends: once read, the file may be emptied under it
+      if (at > rotateBytes) {
+        ftruncateSync(fd, 0);
+        at = 0;
+      }
+      let i: number;
+      while ((i = buf.indexOf('\n')) >= 0) {
+        this.onStdout(buf.slice(0, i));
+        buf = buf.slice(i + 1);
+      }
+    };
+    this.diskReader = setInterval(() => {
+      try {
+        read();
+      } catch {
+        // the host's namespace is gone with it
+      }
+    }, DISK_READ_MS);
+    void this.exited.then(() => {
+      clearInterval(this.diskReader);
+      if (fd !== undefined) closeSync(fd);
+    });
   }
 
   get pid(): number {
@@ -88,12 +189,25 @@ export class HostUnderTest {
       '--preferences',
       o.preferencesFile,
     ];
-    const child = spawn(process.execPath, args, {
+    const disk = o.logDisk;
+    // on a disk: a tmpfs of the given size, mounted for the host alone, its log appended there
+    const [command, ...rest] = disk
+      ? [
+          'unshare',
+          '-m',
+          'sh',
+          '-c',
+          `mkdir -p "${disk.folder}" && mount -t tmpfs -o size=${disk.sizeBytes} tmpfs "${disk.folder}" && exec "$0" "$@" >> "${join(disk.folder, 'out.log')}"`,
+          process.execPath,
+          ...args,
+        ]
+      : [process.execPath, ...args];
+    const child = spawn(command, rest, {
       cwd: ROOT,
       env: { ...o.env, ...launch.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', disk ? 'ignore' : 'pipe', 'pipe'],
     });
-    const host = new HostUnderTest(child, o.secrets);
+    const host = new HostUnderTest(child, o.secrets, disk);
     const waits = o.readyLines.map((re) => host.waitForLine(re));
     if (o.inspect) waits.push(host.waitForLine(INSPECTOR_LINE));
     let timer: NodeJS.Timeout | undefined;
@@ -146,7 +260,9 @@ export class HostUnderTest {
 
   private onStdout(line: string): void {
     this.stdoutLines++;
+    const dropped = DROPPED.exec(line);
     if (line.startsWith(RECEIVED)) this.received++;
+    else if (dropped) this.droppedTold += Number(dropped[1]);
     else if (/error|failed|refused/i.test(line)) {
       // grouped by their first words, so that a flood of one kind stays one row
       const key = redact(line, this.secrets).slice(0, 60);

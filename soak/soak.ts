@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { get } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,19 +22,24 @@ const { values: args } = parseArgs({
     'no-inspect': { type: 'boolean', default: false },
     // the shop's modes, in turn; "answer,reset,html500" leaves out the stalls
     shop: { type: 'string', default: 'answer,stall,answer,trickle,answer,reset,answer,html500' },
+    // the host's log: a pipe read as it comes, a pipe whose reader stalls, or a file on a disk that fills
+    log: { type: 'string', default: 'pipe' },
   },
 });
+const LOG_MODES = ['pipe', 'stall', 'disk'] as const;
+const logMode = args.log as (typeof LOG_MODES)[number];
 const minutes = Number(args.minutes);
 const maxMessages = Number(args['max-messages']);
 const SHOP_PHASES = args.shop.split(',') as ShopMode[];
 if (
   !(minutes > 0 && minutes <= 120) ||
   !(maxMessages > 0 && maxMessages <= 1_000_000) ||
-  !SHOP_PHASES.every((m) => (SHOP_MODES as readonly string[]).includes(m))
+  !SHOP_PHASES.every((m) => (SHOP_MODES as readonly string[]).includes(m)) ||
+  !(LOG_MODES as readonly string[]).includes(logMode)
 ) {
   console.error(
-    `usage: npm run soak -- [--minutes 0<N<=120] [--seed N] [--max-messages N] [--no-inspect] [--shop MODE,...]\n` +
-      `shop modes: ${SHOP_MODES.join(', ')}`,
+    `usage: npm run soak -- [--minutes 0<N<=120] [--seed N] [--max-messages N] [--no-inspect] [--shop MODE,...] [--log MODE]\n` +
+      `shop modes: ${SHOP_MODES.join(', ')}; log modes: ${LOG_MODES.join(', ')} (disk: as root)`,
   );
   process.exit(2);
 }
@@ -62,6 +68,15 @@ const SOCKETS_END_GROWTH = 8; // a keep-alive connection to the shop or two
 const SOCKETS_PEAK_GROWTH = 256; // replaced and timed-out reads must not pile up
 const FIRST_SNAPSHOT_MS = 5000;
 const SENTINEL_MS = 10_000;
+// the log's trouble: from 10 s in, every minute, 25 s of a stalled reader or a full disk
+const LOG_TROUBLE_FIRST_MS = 10_000;
+const LOG_TROUBLE_EVERY_MS = 60_000;
+const LOG_TROUBLE_MS = 25_000;
+const LOG_DISK_BYTES = 16 * MB;
+const LOG_ROTATE_BYTES = 4 * MB;
+const HEALTH_EVERY_MS = 1000;
+const HEALTH_TIMEOUT_MS = 2000;
+const HEALTH_SLOWEST_MS = 500;
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -100,6 +115,32 @@ function frame(token: string, orderId: number): string {
   return JSON.stringify(
     pageName === 'Billing' ? { pageName, nOrderId: orderId, NToken: token } : { pageName, NToken: token },
   );
+}
+
+/** GET on the host's screen server: the body, or undefined when it did not answer in time. */
+function getLocal(port: number, path: string, timeoutMs: number): Promise<string | undefined> {
+  return new Promise((resolvePromise) => {
+    const req = get({ host: '127.0.0.1', port, path, timeout: timeoutMs }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolvePromise(body));
+      res.on('error', () => resolvePromise(undefined));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolvePromise(undefined));
+  });
+}
+
+/** The host's own counts: the POS frames it took (every outcome) and the log lines it dropped. */
+async function hostCounts(): Promise<{ frames: number; dropped: number } | undefined> {
+  const text = await getLocal(ports.screen, '/metrics', 5000);
+  if (text === undefined) return undefined;
+  const sum = (re: RegExp) => [...text.matchAll(re)].reduce((n, m) => n + Number(m[1]), 0);
+  return {
+    frames: sum(/^veyra_pos_frames_total\{[^}]*\} (\d+)$/gm),
+    dropped: sum(/^veyra_log_lines_dropped_total (\d+)$/gm),
+  };
 }
 
 // --- set-up ------------------------------------------------------------------------------------
@@ -144,6 +185,9 @@ try {
     secrets,
     readyLines: [/^Servidor WebSocket iniciado en /, /^Screen server listening on /],
     inspect: !args['no-inspect'],
+    ...(logMode === 'disk'
+      ? { logDisk: { folder: join(dir, 'disk'), sizeBytes: LOG_DISK_BYTES, rotateBytes: LOG_ROTATE_BYTES } }
+      : {}),
   });
 } catch (err) {
   console.error(`soak: ${redact(String(err), secrets)}`);
@@ -239,6 +283,33 @@ timers.push(
   }, PROGRESS_MS),
 );
 
+// the log's trouble, and /health asked all along: the host must answer whatever its log does
+const troubleAt = (fn: () => void) => {
+  timers.push(
+    setTimeout(() => {
+      fn();
+      timers.push(setInterval(fn, LOG_TROUBLE_EVERY_MS));
+    }, LOG_TROUBLE_FIRST_MS),
+  );
+};
+let troubles = 0;
+if (logMode === 'stall') troubleAt(() => (troubles++, host.stallReader(LOG_TROUBLE_MS)));
+if (logMode === 'disk') troubleAt(() => (troubles++, host.fillDisk(LOG_TROUBLE_MS)));
+const health = { asked: 0, answered: 0, slowestMs: 0, over100: 0 };
+timers.push(
+  setInterval(() => {
+    health.asked++;
+    const t0 = performance.now();
+    void getLocal(screenPort, '/health', HEALTH_TIMEOUT_MS).then((r) => {
+      if (r === undefined) return;
+      const ms = performance.now() - t0;
+      health.answered++;
+      health.slowestMs = Math.max(health.slowestMs, Math.round(ms));
+      if (ms > 100) health.over100++;
+    });
+  }, HEALTH_EVERY_MS),
+);
+
 // bounded: by the duration, by the message cap, by the host's end
 while (Date.now() - began < DURATION_MS && !host.exit && !capReached) await sleep(250);
 const trafficMs = Date.now() - began;
@@ -260,8 +331,15 @@ if (!host.exit) {
   sentinelMs = Date.now() - t0;
 }
 const sentTotal = () => counter.sent + rush.sent;
-for (let i = 0; i < DRAIN_MS / 100 && host.received < sentTotal() && !host.exit; i++) await sleep(100);
+let counted = host.exit ? undefined : await hostCounts();
+for (let i = 0; i < DRAIN_MS / 250 && (counted?.frames ?? 0) < sentTotal() && !host.exit; i++) {
+  await sleep(250);
+  counted = await hostCounts();
+}
 while (Date.now() - settleFrom < SETTLE_MS && !host.exit) await sleep(250);
+if (!host.exit) counted = await hostCounts();
+// what the log told of the lines it dropped, read before the host ends
+await sleep(1000);
 const end = host.exit ? undefined : await sample(true);
 if (end?.sockets) peakSockets = Math.max(peakSockets, end.sockets.total);
 const alive = !host.exit;
@@ -287,10 +365,29 @@ rows.push([
 ]);
 const sent = sentTotal();
 rows.push([
-  'POS frames accepted / sent',
-  `${host.received} / ${sent} (counter ${counter.sent}, rush ${rush.sent})`,
+  'POS frames taken / sent',
+  `${counted?.frames ?? 'n/a'} / ${sent} (counter ${counter.sent}, rush ${rush.sent}; /metrics)`,
   'equal',
-  sent > 0 && host.received === sent,
+  sent > 0 && counted?.frames === sent,
+]);
+// the log's own count of what it dropped, against the lines that reached the reader
+const droppedTold = host.droppedTold;
+rows.push([
+  'POS frames in the log / sent',
+  `${host.received} / ${sent}; lines dropped ${counted?.dropped ?? 'n/a'} (/metrics), told ${droppedTold}`,
+  logMode === 'pipe' ? 'equal, none dropped' : 'dropped = told',
+  logMode === 'pipe'
+    ? host.received === sent && counted?.dropped === 0
+    : counted !== undefined && counted.dropped === droppedTold,
+]);
+rows.push([
+  '/health while the log is in trouble',
+  `${health.answered} of ${health.asked} answered, slowest ${health.slowestMs} ms, ${health.over100} over 100 ms` +
+    (logMode === 'pipe'
+      ? ''
+      : `; ${troubles} times ${logMode === 'stall' ? 'a stalled reader' : 'a full disk'} for ${LOG_TROUBLE_MS / 1000} s`),
+  `all, <= ${HEALTH_SLOWEST_MS} ms`,
+  health.asked > 0 && health.answered === health.asked && health.slowestMs <= HEALTH_SLOWEST_MS,
 ]);
 rows.push([
   'host lines with a secret',
@@ -357,7 +454,7 @@ rows.push([
   start.sockets !== undefined && peakSockets - start.sockets.total <= SOCKETS_PEAK_GROWTH,
 ]);
 
-const width = [32, 0, 0];
+const width = [36, 0, 0];
 for (const [, b, c] of rows) {
   width[1] = Math.max(width[1]!, b.length);
   width[2] = Math.max(width[2]!, c.length);
@@ -366,7 +463,7 @@ const line = (a: string, b: string, c: string, d: string) =>
   `${a.padEnd(width[0]!)}  ${b.padEnd(width[1]!)}  ${c.padEnd(width[2]!)}  ${d}`;
 console.log('');
 console.log(
-  `Veyra soak: ${(trafficMs / 60_000).toFixed(1)} min of traffic (seed ${args.seed}; shop: ${args.shop}, ${SHOP_PHASE_MS / 1000} s each)${capReached ? `, stopped at the cap of ${maxMessages} messages` : ''}`,
+  `Veyra soak: ${(trafficMs / 60_000).toFixed(1)} min of traffic (seed ${args.seed}; shop: ${args.shop}, ${SHOP_PHASE_MS / 1000} s each; log: ${logMode})${capReached ? `, stopped at the cap of ${maxMessages} messages` : ''}`,
 );
 console.log(line('check', 'figure', 'bound', 'holds'));
 for (const [a, b, c, ok] of rows) console.log(line(a, b, c, ok === undefined ? '-' : ok ? 'yes' : 'NO'));

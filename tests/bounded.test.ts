@@ -1,4 +1,5 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +61,121 @@ describe('connections: capped, and closed when they stop answering', () => {
     await host.waitFor('POS connection closed: it did not answer a ping');
     expect(answering.ws.readyState).toBe(WebSocket.OPEN);
     await answering.close();
+  });
+});
+
+/**
+ * Sockets from `from` (an address of 127.0.0.0/8) that send an upgrade request one byte every
+ * 5 s and never close their side, as a stranger holding connections does; `letGo` counts those
+ * the host has closed its side of. Each is destroyed by `stop`.
+ */
+function tricklers(port: number, from: string, count: number) {
+  const request = 'GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n';
+  const sockets: Socket[] = [];
+  const letGo = new Set<Socket>();
+  const timers: NodeJS.Timeout[] = [];
+  for (let i = 0; i < count; i++) {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from, allowHalfOpen: true });
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+    // the host's end of it: a closing (end) or a reset (close)
+    socket.on('end', () => letGo.add(socket));
+    socket.on('close', () => letGo.add(socket));
+    socket.resume();
+    let at = 0;
+    socket.once('connect', () => socket.write(request[at++]!));
+    const timer = setInterval(() => {
+      if (socket.writable) socket.write(request[at++ % request.length]!);
+    }, 5000);
+    timers.push(timer);
+  }
+  return {
+    letGo: () => letGo.size,
+    stop: () => {
+      for (const t of timers) clearInterval(t);
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+describe('strangers that hold POS connections', () => {
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    host = await HostProcess.start();
+  });
+  afterAll(async () => host?.stop());
+
+  /** A real POS from 127.0.0.1: connected, its frame handled (the log says so); the time it took. */
+  async function posGetsThrough(): Promise<number> {
+    const t0 = Date.now();
+    const pos = await PosClient.connect(host.posPort);
+    const mark = host.lines.length;
+    await pos.send('{"pageName":"loyalty","till":7}');
+    await host.waitFor(/^FFAppState actualizado: msgRecibido=\{"pageName":"loyalty","till":7\}/, 5000, false);
+    expect(host.linesSince(mark)).toContain('Mensaje recibido: {"pageName":"loyalty","till":7}');
+    await pos.close();
+    return Date.now() - t0;
+  }
+
+  it('200 sockets of one address that trickle their headers leave room for a POS from another', async () => {
+    const flood = tricklers(host.posPort, '127.0.0.2', 200);
+    try {
+      // all of them reached the host: the ones over the address's share are answered and closed
+      await until(() => flood.letGo() >= 200 - 16, 'the sockets over the share to be let go');
+      expect(await posGetsThrough()).toBeLessThan(1000);
+      await host.waitFor(
+        'POS connection refused: 127.0.0.2 has 16 POS connections open already (pos.maxConnectionsPerAddress)',
+      );
+      // and the 16 it held are let go at the headers' deadline, without their side closing first
+      await until(() => flood.letGo() === 200, 'the trickling sockets to be let go', 10_000);
+    } finally {
+      flood.stop();
+    }
+  });
+
+  it('sockets of many addresses that trickle their headers hold the link only until the deadline', async () => {
+    // 12 addresses × 16: more than the link's sockets at once (pos.maxConnections + 64)
+    const floods = Array.from({ length: 12 }, (_, i) => tricklers(host.posPort, `127.0.1.${i + 1}`, 16));
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const t0 = Date.now();
+      for (;;) {
+        try {
+          await posGetsThrough();
+          break;
+        } catch (err) {
+          if (Date.now() - t0 > 10_000) throw err;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
+      await until(() => floods.every((f) => f.letGo() === 16), 'every trickling socket to be let go', 10_000);
+    } finally {
+      for (const f of floods) f.stop();
+    }
+  });
+
+  it('64 idle connections of one address that answer pings leave room for a POS from another', async () => {
+    const idle: WebSocket[] = [];
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: 64 },
+        () =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(`ws://127.0.0.1:${host.posPort}`, { localAddress: '127.0.0.3' });
+            idle.push(ws);
+            ws.once('open', () => resolve('open'));
+            ws.once('error', (e) => resolve(e.message));
+          }),
+      ),
+    );
+    try {
+      expect(outcomes.filter((o) => o === 'open')).toHaveLength(16);
+      expect(outcomes.filter((o) => /503/.test(o))).toHaveLength(48);
+      expect(await posGetsThrough()).toBeLessThan(1000);
+    } finally {
+      for (const ws of idle) ws.terminate();
+    }
   });
 });
 

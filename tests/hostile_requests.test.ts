@@ -158,3 +158,114 @@ describe('requests that are not what a client sends', () => {
     expect(host.output()).not.toContain(bytes);
   });
 });
+
+describe('frames that would flood the log', () => {
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    host = await HostProcess.start({ settings: { pos: { logBytesPerSecond: 200_000 } } });
+  });
+  afterAll(async () => host?.stop());
+
+  const MB = 1024 * 1024;
+  /** `text` padded with "a" in a member "x" to `bytes` bytes of UTF-8 (ASCII `text` only). */
+  const padded = (text: string, bytes: number) =>
+    text.replace('"x":""', `"x":"${'a'.repeat(bytes - Buffer.byteLength(text))}"`);
+
+  it.each<[string, () => string | Buffer, RegExp]>([
+    ['a binary frame of 1 MB', () => Buffer.alloc(MB, 0x7b), /^Mensaje no es un JSON válido: /],
+    ['a JSON text of 1 MB', () => padded('{"pageName":"loyalty","x":""}', MB), /^FFAppState actualizado: /],
+    ['1 MB of \\u0001 in braces', () => `{${'\u0001'.repeat(MB - 2)}}`, /^Error al procesar el mensaje: /],
+    ['1 MB of \\u0001 outside braces', () => '\u0001'.repeat(MB), /^Mensaje no es un JSON válido: /],
+    ['a JSON text of 1 MB, not compact', () => padded('{ "pageName": "loyalty", "x":""}', MB), /^FFAppState/],
+  ])('%s is logged with its first few KB and its length', async (_what, data, last) => {
+    const pos = await PosClient.connect(host.posPort);
+    const mark = host.lines.length;
+    const frame = data();
+    await pos.send(frame, Buffer.isBuffer(frame));
+    await host.waitFor(last, 10_000, false);
+    await pos.close();
+    const lines = host.linesSince(mark).filter((l) => !l.startsWith('Conexión WebSocket cerrada'));
+    const bytes = lines.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
+    expect(bytes).toBeLessThan(20_000);
+    expect(lines.find((l) => l.startsWith('Mensaje recibido: '))).toMatch(/…\]? \(1048576 bytes\)$/);
+  });
+
+  it.each<[string, (pad: string, token: string) => string | Buffer]>([
+    ['a JSON text', (pad, token) => `{"pageName":"x","p":"${pad}","NToken":"${token}"}`],
+    ['a text that is not JSON', (pad, token) => `{"p":"${pad}",NToken: ${token}`],
+    ['a binary frame', (pad, token) => Buffer.from(`{"p":"${pad}","NToken":"${token}"}`)],
+  ])('keeps a token masked where the bound cuts it, in %s', async (_what, make) => {
+    const token = `Zq7${'s3cr3t'.repeat(2000)}`;
+    const pos = await PosClient.connect(host.posPort);
+    const mark = host.lines.length;
+    // cut points fall at every few bytes of the token's start: 4096 bytes of text, 820 bytes of a byte list
+    for (const pad of [4050, 4070, 4090, 780, 800, 815]) {
+      const frame = make('a'.repeat(pad), token);
+      await pos.send(frame, Buffer.isBuffer(frame));
+    }
+    await pos.send('{"pageName":"done"}');
+    await host.waitFor(/^FFAppState actualizado: msgRecibido=\{"pageName":"done"\}/, 10_000, false);
+    await pos.close();
+    const out = host.linesSince(mark).join('\n');
+    expect(out).toContain('bytes)');
+    expect(out).not.toMatch(/Zq7|s3cr3t|s3c|3cr|cr3/);
+    const bytes = [...Buffer.from('Zq7s')].join(', ');
+    expect(out).not.toContain(bytes);
+  });
+
+  it('leaves out the lines of a connection past pos.logBytesPerSecond, not its frames', async () => {
+    const counted = async () => {
+      const text = await (await fetch(`http://127.0.0.1:${host.screenPort}/metrics`)).text();
+      const value = (o: string) => {
+        const line = text.split('\n').find((l) => l.startsWith(`veyra_pos_frames_total{outcome="${o}"} `));
+        return line === undefined ? 0 : Number(line.slice(line.lastIndexOf(' ') + 1));
+      };
+      return { accepted: value('accepted'), ignored: value('ignored') };
+    };
+    const before = await counted();
+    const quiet = await PosClient.connect(host.posPort);
+    const loud = await PosClient.connect(host.posPort);
+    const mark = host.lines.length;
+    const started = Date.now();
+    const frames = 400;
+    // each frame writes about 12 KB of log (received, the navigator's "Mensaje inválido", stored),
+    // half of them with a page to open: 4.8 MB in all, against 200 KB a second and 800 KB at once
+    for (let i = 0; i < frames; i++) {
+      const page = i % 2 === 0 ? '"pageName":"loyalty",' : '';
+      await loud.send(padded(`{${page}"n":${i},"x":""}`, 4000));
+    }
+    await quiet.send('{"pageName":"loyalty","from":"quiet"}');
+    await host.waitFor(
+      /^FFAppState actualizado: msgRecibido=\{"pageName":"loyalty","from":"quiet"\}/,
+      10_000,
+      false,
+    );
+    await expect
+      .poll(counted, { timeout: 10_000 })
+      .toEqual({ accepted: before.accepted + frames / 2 + 1, ignored: before.ignored + frames / 2 });
+    await loud.close();
+    await quiet.close();
+    const held = await host.waitFor(
+      /^POS log lines left out: \d+ lines of the connection from 127\.0\.0\.1:\d+$/,
+    );
+    const seconds = (Date.now() - started) / 1000;
+    const lines = host.linesSince(mark);
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^POS log lines left out: the connection from 127\.0\.0\.1:\d+ writes over 200000 bytes of log a second \(pos\.logBytesPerSecond\); its frames are still handled$/,
+      ),
+    );
+    expect(Number(/(\d+) lines/.exec(held)![1])).toBeGreaterThan(0);
+    const said = lines.filter((l) => l.includes('writes over 200000 bytes of log a second'));
+    expect(said.length).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
+    // every line of the frames, the navigator's among them; the router's short lines are its own
+    const frameLines = lines.filter(
+      (l) => !/^(router: |POS log lines left out: |Cliente conectado|Conexión WebSocket)/.test(l),
+    );
+    expect(frameLines.some((l) => l.includes('Mensaje inválido'))).toBe(true);
+    const logged = frameLines.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0);
+    // a burst of four seconds' worth, then a second's worth a second
+    expect(logged).toBeLessThanOrEqual(200_000 * (4 + Math.ceil(seconds)));
+  });
+});

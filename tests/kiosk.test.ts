@@ -8,10 +8,18 @@ import {
   rmdirSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KioskBrowser, kioskArgs, resolveKioskBrowser, type KioskOptions } from '../src/host/device/kiosk.js';
+import {
+  findOnPath,
+  KioskBrowser,
+  kioskArgs,
+  resolveKioskBrowser,
+  type KioskOptions,
+} from '../src/host/device/kiosk.js';
 import { createLog } from '../src/host/log.js';
 import { loadSettings } from '../src/host/settings.js';
 import { HostProcess, runHost } from './helpers/host_process.js';
@@ -391,5 +399,219 @@ if (showMs !== null) {
     expect(() => loadSettings(['--settings', f], {})).toThrow(
       /^Invalid setting kiosk\.screenTimeoutSeconds: /,
     );
+  });
+});
+
+const chromium = findOnPath(['chromium', 'chromium-browser']);
+
+/** The real browser as the kiosk, headless (this machine has no display), by a script in `dir`. */
+function headlessChromium(dir: string): string {
+  if (chromium === undefined) throw new Error('no Chromium on the PATH');
+  const path = join(dir, 'kiosk-chromium');
+  writeFileSync(path, `#!/bin/sh\nexec "${chromium}" --headless=new --disable-gpu "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe('the kiosk browser with a screen server on a LAN address', () => {
+  // a real address of this machine that is not loopback, as a tablet would reach it
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i !== undefined && !i.internal && i.family === 'IPv4')?.address;
+
+  it.skipIf(lan === undefined || (chromium === undefined && !process.env.CI))(
+    'reaches its screen without the key on its command line, and /health turns 200',
+    async () => {
+      const dir = tempDir();
+      const browser = headlessChromium(dir);
+      const key = 'lan-screen-key-0123456789';
+      const host = await HostProcess.start({
+        settings: { screen: { host: lan }, kiosk: { browser, screenTimeoutSeconds: 60 } },
+        env: { VEYRA_SCREEN_KEY: key },
+      });
+      try {
+        await host.waitFor(/^Kiosk browser started: /);
+        const health = () =>
+          fetch(`http://${lan}:${host.screenPort}/health`, { headers: { 'X-Veyra-Key': key } }).then(
+            (r) => r.status,
+          );
+        await expect.poll(health, { timeout: 30_000, interval: 250 }).toBe(200);
+        // the key is on no process's command line, and in no line of the log
+        const commandLines = readdirSync('/proc')
+          .filter((p) => /^\d+$/.test(p))
+          .map((p) => {
+            try {
+              return readFileSync(`/proc/${p}/cmdline`, 'utf8');
+            } catch {
+              return '';
+            }
+          });
+        expect(commandLines.some((c) => c.includes(`--user-data-dir=${tmpdir()}`))).toBe(true);
+        expect(commandLines.filter((c) => c.includes(key))).toEqual([]);
+        expect(host.output()).not.toContain(key);
+        // a tablet on the LAN still needs it
+        expect((await fetch(`http://${lan}:${host.screenPort}/health`)).status).toBe(401);
+      } finally {
+        await host.stop();
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(lan === undefined)('stops start-up with one line when the loopback port is taken', async () => {
+    const dir = tempDir();
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen({ host: '127.0.0.1', port: 0 }, r));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const f = HostProcess.settingsFile(dir, {
+        pos: { port: 0 },
+        screen: { host: lan, port, key: 'lan-screen-key-0123456789' },
+        kiosk: { browser: fakeBrowser(dir) },
+      });
+      const { code, stderr } = await runHost(['--settings', f, '--preferences', join(dir, 'p.json')]);
+      expect(code).toBe(2);
+      expect(stderr.trimEnd().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(`^Cannot start the screen server .*EADDRINUSE.*127\\.0\\.0\\.1:${port}`),
+        ),
+      ]);
+      expect(starts(dir)).toEqual([]);
+    } finally {
+      taken.close();
+    }
+  });
+});
+
+describe('what a killed host leaves of its kiosk', () => {
+  /** Every process's pid and command line. */
+  const processes = () =>
+    readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .map((p) => ({ pid: Number(p), args: readText(`/proc/${p}/cmdline`).split('\0') }))
+      .filter((p) => running(p.pid));
+  const readText = (path: string) => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const profileOf = (args: string[]) =>
+    args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  /** The profiles of the kiosk browsers that run (Chromium's helpers carry it too). */
+  const kioskProfiles = () => [
+    ...new Set(
+      processes()
+        .filter((p) => p.args.includes('--kiosk') && p.args.includes('--headless=new'))
+        .map((p) => profileOf(p.args))
+        .filter((p) => p?.startsWith(join(tmpdir(), 'veyra-kiosk-'))),
+    ),
+  ];
+
+  it.skipIf(chromium === undefined && !process.env.CI)(
+    'is ended by the next host: one browser, the old profile gone',
+    async () => {
+      const dir = tempDir();
+      const browser = headlessChromium(dir);
+      const env = { XDG_RUNTIME_DIR: join(dir, 'run') };
+      mkdirSync(env.XDG_RUNTIME_DIR, { mode: 0o700 });
+      const settings = { kiosk: { browser } };
+      const first = await HostProcess.start({ settings, env });
+      let second: HostProcess | undefined;
+      let oldPids: number[] = [];
+      try {
+        await first.waitFor(/^Kiosk browser started: /);
+        await expect.poll(() => kioskProfiles().length, { timeout: 15_000 }).toBe(1);
+        const oldProfile = kioskProfiles()[0]!;
+        // the browser and its helpers, all with their profile on the command line
+        oldPids = processes()
+          .filter((p) => p.args.includes(`--user-data-dir=${oldProfile}`))
+          .map((p) => p.pid);
+        first.child.kill('SIGKILL');
+        await new Promise((r) => first.child.once('exit', r));
+        // killed outright, the host leaves its browser running
+        expect(oldPids.some(running)).toBe(true);
+        second = await HostProcess.start({ settings, env });
+        await second.waitFor(`Kiosk browser profile of a host that ended removed: ${oldProfile}`);
+        const ended = second.lines
+          .map((l) => /^Kiosk browser of a host that ended \(pid (\d+)\) ended \(pid (\d+)\)$/.exec(l))
+          .filter((m) => m !== null);
+        expect(ended.map((m) => Number(m[1]))).toEqual([first.child.pid]);
+        expect(oldPids).toContain(Number(ended[0]![2]));
+        await expect.poll(() => oldPids.filter(running), { timeout: 5000 }).toEqual([]);
+        expect(existsSync(oldProfile)).toBe(false);
+        // one browser: the second host's, on a profile of its own
+        await second.waitFor(/^Kiosk browser started: /);
+        await expect.poll(() => kioskProfiles().length, { timeout: 15_000 }).toBe(1);
+        expect(kioskProfiles()[0]).not.toBe(oldProfile);
+        const records = readdirSync(join(env.XDG_RUNTIME_DIR, 'veyra'));
+        expect(records).toEqual([`kiosk-${second.child.pid}.json`]);
+        await second.stop();
+        // a host that ends as it should leaves nothing
+        expect(readdirSync(join(env.XDG_RUNTIME_DIR, 'veyra'))).toEqual([]);
+      } finally {
+        await second?.stop();
+        for (const pid of oldPids.filter(running)) process.kill(pid, 'SIGKILL');
+        await first.stop();
+      }
+    },
+    60_000,
+  );
+
+  it('leaves alone a process that only has the pid of a recorded browser, and the kiosk of a host that runs', async () => {
+    const dir = tempDir();
+    const run = join(dir, 'run');
+    const records = join(run, 'veyra');
+    mkdirSync(records, { recursive: true, mode: 0o700 });
+    const stat = (pid: number) => {
+      const s = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return s.slice(s.lastIndexOf(')') + 2).split(' ')[19]!;
+    };
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    // a process whose pid a dead host's record names, that is not its browser
+    const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const goneProfile = mkdtempSync(join(tmpdir(), 'veyra-kiosk-'));
+    writeFileSync(
+      join(records, 'kiosk-999999.json'),
+      JSON.stringify({
+        boot,
+        host: { pid: 999999, start: '1' },
+        browser: { pid: stranger.pid, start: stat(stranger.pid!) },
+        profile: goneProfile,
+      }),
+    );
+    // a host that runs (this process): its kiosk is its own
+    const liveProfile = mkdtempSync(join(tmpdir(), 'veyra-kiosk-'));
+    const liveHost = spawn('sleep', ['30'], { stdio: 'ignore' });
+    writeFileSync(
+      join(records, `kiosk-${liveHost.pid}.json`),
+      JSON.stringify({ boot, host: { pid: liveHost.pid, start: stat(liveHost.pid!) }, profile: liveProfile }),
+    );
+    // a record that names a folder the kiosk does not make
+    const notAProfile = mkdtempSync(join(dir, 'keep-'));
+    writeFileSync(
+      join(records, 'kiosk-999998.json'),
+      JSON.stringify({ boot, host: { pid: 999998, start: '1' }, profile: notAProfile }),
+    );
+    const host = await HostProcess.start({
+      settings: { kiosk: { browser: fakeBrowser(dir) } },
+      env: { XDG_RUNTIME_DIR: run },
+    });
+    try {
+      await host.waitFor(/^Kiosk browser started: /);
+      expect(running(stranger.pid!)).toBe(true);
+      expect(existsSync(goneProfile)).toBe(false);
+      expect(existsSync(liveProfile)).toBe(true);
+      expect(existsSync(notAProfile)).toBe(true);
+      expect(readdirSync(records).sort()).toEqual(
+        [`kiosk-${host.child.pid}.json`, `kiosk-${liveHost.pid}.json`].sort(),
+      );
+      expect(host.lines.filter((l) => l.startsWith('Kiosk browser of a host that ended'))).toEqual([]);
+    } finally {
+      await host.stop();
+      stranger.kill();
+      liveHost.kill();
+    }
   });
 });

@@ -1,7 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { connect, createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostProcess, routes, ScreenClient } from './helpers/host_process.js';
 import { PosClient } from './helpers/pos_client.js';
+import { freePorts } from './helpers/ports.js';
+import { rawStatusLine, upgradeRequest } from './helpers/raw_http.js';
 
 const READY = 'Servidor WebSocket iniciado en ws://127.0.0.1:8080';
 
@@ -102,6 +105,8 @@ describe('the POS link against the real host', () => {
   describe('the page navigator', () => {
     it.each([
       ['{"pageName":"Billing","nOrderId":1042}', '/Billing?nOrderId=1042'],
+      [`{"pageName":"Billing","nOrderId":${'9'.repeat(32)}}`, `/Billing?nOrderId=${'9'.repeat(32)}`],
+      [`{"pageName":"Billing","nOrderId":-${'9'.repeat(32)}}`, `/Billing?nOrderId=-${'9'.repeat(32)}`],
       ['{"pageName":"loyalty"}', '/Loyalty'],
       ['{"pageName":"FinalTrans"}', '/finalTrans'],
       ['{"pageName":"CustomerRegistration"}', '/customerRegistration'],
@@ -120,6 +125,9 @@ describe('the POS link against the real host', () => {
       ['{"pageName":"Billing","nOrderId":1042.0}'],
       ['{"pageName":"Billing","nOrderId":1e3}'],
       ['{"pageName":"Billing"}'],
+      [`{"pageName":"Billing","nOrderId":${'9'.repeat(33)}}`],
+      [`{"pageName":"Billing","nOrderId":-${'9'.repeat(33)}}`],
+      [`{"pageName":"Billing","nOrderId":${'7'.repeat(1_000_000)}}`],
     ])('%s logs the nOrderId line and opens nothing', async (text) => {
       const before = routes(screen.latest);
       const lines = await frame(text, /^FFAppState actualizado: /);
@@ -171,6 +179,9 @@ describe('the POS link against the real host', () => {
         1,
       );
       expect(host.lines.filter((l) => l === READY)).toHaveLength(1);
+      // the link listens: the failure of a page's call is not tried again
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(host.lines.filter((l) => l.startsWith('POS link not listening'))).toEqual([]);
     });
   });
 
@@ -206,6 +217,108 @@ describe('the POS link against the real host', () => {
     const after = await frame('{"pageName":"x"}', /^FFAppState actualizado: /);
     expect(after[0]).toBe('Mensaje recibido: {"pageName":"x"}');
     expect(host.exitCode).toBeUndefined();
+  });
+
+  describe('a POS that is a web page', () => {
+    it.each([
+      ['http://127.0.0.1:5173', / 101 /],
+      ['http://localhost:3000', / 101 /],
+      ['http://[::1]:8000', / 101 /],
+      ['http://192.168.1.20', / 101 /],
+      ['http://10.0.0.5:8080', / 101 /],
+      ['https://172.20.1.1', / 101 /],
+      ['http://169.254.10.1', / 101 /],
+      ['http://[fe80::1]', / 101 /],
+      ['http://[fd12:3456::1]:81', / 101 /],
+      ['http://0x7f.1', / 101 /],
+      ['http://till-3:9000', / 101 /],
+      ['https://pos.local', / 101 /],
+      ['https://Front-Desk.LOCAL.', / 101 /],
+      ['http://evil.example', / 403 /],
+      ['https://8.8.8.8', / 403 /],
+      ['http://[2001:db8::1]', / 403 /],
+      ['http://192.168.1.20.evil.example', / 403 /],
+      ['http://pos.local.evil.example', / 403 /],
+      ['http://localhost.evil.example', / 403 /],
+      ['null', / 403 /],
+      ['file://', / 403 /],
+      ['chrome-extension://abcdefgh', / 403 /],
+    ])('from %s is answered %s', async (origin, status) => {
+      expect(
+        await rawStatusLine(host.posPort, upgradeRequest('/', '127.0.0.1', [`Origin: ${origin}`])),
+      ).toMatch(status);
+      if (status.source.includes('403'))
+        await host.waitFor(`POS connection refused: origin ${origin} is public and not in pos.origins`);
+    });
+  });
+
+  it('probes an idle POS connection with TCP keep-alive, which needs nothing of the POS', async () => {
+    // a POS that only sends: a bare socket that upgrades and never reads a frame
+    const sock = connect(host.posPort, '127.0.0.1');
+    sock.on('error', () => undefined);
+    await new Promise<void>((r) => sock.once('connect', () => r()));
+    sock.write(upgradeRequest('/', '127.0.0.1'));
+    const answer = await new Promise<Buffer>((r) => sock.once('data', r));
+    expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+    // the host's end of this connection, as the kernel tells it: its keep-alive timer runs
+    const row = execFileSync(
+      'ss',
+      ['-tnoH', 'state', 'established', `( sport = :${host.posPort} and dport = :${sock.localPort} )`],
+      { encoding: 'utf8' },
+    );
+    const timer = /timer:\(keepalive,(?:(\d+)min)?([\d.]+)(m?s)/.exec(row);
+    expect(timer, row).not.toBeNull();
+    const seconds = Number(timer![1] ?? 0) * 60 + Number(timer![2]) / (timer![3] === 'ms' ? 1000 : 1);
+    expect(seconds).toBeGreaterThan(25);
+    expect(seconds).toBeLessThanOrEqual(30);
+    sock.destroy();
+  });
+
+  describe('frames counted by outcome', () => {
+    const outcomes = ['accepted', 'ignored', 'refused', 'failed'] as const;
+    async function counts(): Promise<Record<string, number>> {
+      const text = await (await fetch(`http://127.0.0.1:${host.screenPort}/metrics`)).text();
+      const value = (o: string) => {
+        const line = text.split('\n').find((l) => l.startsWith(`veyra_pos_frames_total{outcome="${o}"} `));
+        return line === undefined ? 0 : Number(line.slice(line.lastIndexOf(' ') + 1));
+      };
+      return Object.fromEntries(outcomes.map((o) => [o, value(o)]));
+    }
+
+    it.each<[string, string | Buffer, (typeof outcomes)[number]]>([
+      ['a page opened', '{"pageName":"loyalty"}', 'accepted'],
+      ['a bill opened', '{"pageName":"Billing","nOrderId":12}', 'accepted'],
+      ['an unknown pageName', '{"pageName":"Loyalty"}', 'ignored'],
+      ['a pageName that is not a string', '{"pageName":5}', 'ignored'],
+      ['no pageName', '{"page":"loyalty"}', 'ignored'],
+      ['a nOrderId in quotes', '{"pageName":"Billing","nOrderId":"12"}', 'ignored'],
+      ['no nOrderId', '{"pageName":"Billing"}', 'ignored'],
+      ['a blank before the brace', ' {"pageName":"loyalty"}', 'refused'],
+      ['a binary frame', Buffer.from('{"pageName":"loyalty"}'), 'refused'],
+      ['braces around what is not JSON', '{"pageName":}', 'failed'],
+    ])('%s is counted once, as %s', async (_what, data, outcome) => {
+      const before = await counts();
+      await frame(
+        data,
+        /^(FFAppState actualizado|Mensaje no es un JSON válido|Error al procesar el mensaje): /,
+        typeof data !== 'string',
+      );
+      const after = await counts();
+      const moved = Object.fromEntries(outcomes.map((o) => [o, after[o]! - before[o]!]));
+      expect(moved).toEqual({ accepted: 0, ignored: 0, refused: 0, failed: 0, [outcome]: 1 });
+    });
+
+    it('a frame over 1 MB is refused, and counted so', async () => {
+      const before = await counts();
+      const big = await PosClient.connect(host.posPort);
+      const closed = new Promise<number>((r) => big.ws.once('close', (code) => r(code)));
+      big.ws.send(`{"pageName":"loyalty","x":"${'a'.repeat(1024 * 1024)}"}`);
+      expect(await closed).toBe(1009);
+      await host.waitFor(/^Error en la conexión WebSocket: .*Max payload size exceeded/, 5000);
+      const after = await counts();
+      expect(after.refused! - before.refused!).toBe(1);
+      expect(after.accepted).toBe(before.accepted);
+    });
   });
 
   it('logs the closing of a connection', async () => {
@@ -260,6 +373,51 @@ describe('the POS link on its default port', () => {
       await pos.close();
     } finally {
       await host.stop();
+    }
+  });
+});
+
+describe('a POS port held by another program', () => {
+  it('is tried again until it can be bound; the link then listens and takes frames', async () => {
+    const [port] = await freePorts(1);
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen({ host: '0.0.0.0', port, exclusive: true }, () => r()));
+    let host: HostProcess | undefined;
+    let screen: ScreenClient | undefined;
+    const health = async () => {
+      const res = await fetch(`http://127.0.0.1:${host!.screenPort}/health`);
+      return { status: res.status, posLink: ((await res.json()) as { posLink: unknown }).posLink };
+    };
+    try {
+      host = await HostProcess.start({ posPort: port, posBindFails: true });
+      screen = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+      expect(host.lines.find((l) => l.startsWith('Error al iniciar el servidor WebSocket: '))).toMatch(
+        /EADDRINUSE/,
+      );
+      await host.waitFor(`POS link not listening: trying port ${port} again in 1 s`);
+      await host.waitFor(
+        new RegExp(
+          `^POS link not listening: port ${port} still cannot be bound \\(Error: listen EADDRINUSE.*\\); trying again in 2 s$`,
+        ),
+      );
+      expect(await health()).toEqual({ status: 503, posLink: { listening: false, port: null, clients: 0 } });
+      await new Promise((r) => holder.close(r));
+      await host.waitFor(READY, 5000);
+      const pos = await PosClient.connect(port!);
+      await pos.send('{"pageName":"loyalty"}');
+      await host.waitFor(/^FFAppState actualizado: msgRecibido=\{"pageName":"loyalty"\}/);
+      await screen.waitForSnapshot((s) => s.pages.at(-1)?.route === 'Loyalty');
+      expect(await health()).toEqual({ status: 200, posLink: { listening: true, port, clients: 1 } });
+      await pos.close();
+      // once it listens, nothing is tried again
+      const tries = host.lines.filter((l) => l.startsWith('POS link not listening')).length;
+      await new Promise((r) => setTimeout(r, 4500));
+      expect(host.lines.filter((l) => l.startsWith('POS link not listening'))).toHaveLength(tries);
+      expect(host.lines.filter((l) => l === READY)).toHaveLength(1);
+    } finally {
+      screen?.close();
+      await host?.stop();
+      if (holder.listening) await new Promise((r) => holder.close(r));
     }
   });
 });

@@ -23,6 +23,7 @@ import { freePorts } from '../../tests/helpers/ports.js';
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const MAIN = join(ROOT, 'dist/host/main.js');
 const RECEIVED = 'Mensaje recibido: ';
+const DROPPED = Buffer.from('\nLog lines dropped: ');
 const INSPECTOR_LINE = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)/;
 
 /** Where the host's stdout goes: a pipe this process reads, a file, or /dev/null. */
@@ -116,6 +117,8 @@ function canConnect(port: number): Promise<boolean> {
 export class BenchHost {
   /** `Mensaje recibido:` lines read from a piped stdout. */
   received = 0;
+  /** Lines the log said it dropped (a reader slower than the host). */
+  droppedTold = 0;
   lastLineAt = 0;
   readonly tail: string[] = [];
   private inspectorUrl: string | undefined;
@@ -150,6 +153,10 @@ export class BenchHost {
         const text = Buffer.concat([carry, chunk]);
         for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length))
           this.received++;
+        for (let i = text.indexOf(DROPPED); i >= 0; i = text.indexOf(DROPPED, i + DROPPED.length)) {
+          const digits = /^\d+ /.exec(text.toString('latin1', i + DROPPED.length, i + DROPPED.length + 16));
+          if (digits) this.droppedTold += Number.parseInt(digits[0], 10);
+        }
         carry = text.subarray(Math.max(0, text.length - needle.length + 1));
         this.lastLineAt = now();
         this.keepTail(
@@ -178,7 +185,8 @@ export class BenchHost {
     const dir = mkdtempSync(join(tmpdir(), 'veyra-bench-'));
     const [posPort, screenPort] = await freePorts(2);
     const settings: Record<string, Record<string, unknown>> = { ...(o.settings ?? {}) };
-    settings.pos = { ...settings.pos, port: posPort };
+    // the benches count the POS link's lines: none of a flood may be left out of the log
+    settings.pos = { logBytesPerSecond: 0, ...settings.pos, port: posPort };
     settings.screen = { ...settings.screen, port: screenPort };
     const settingsFile = join(dir, 'settings.json');
     writeFileSync(settingsFile, JSON.stringify(settings));

@@ -35,12 +35,23 @@ describe('FFAppState', () => {
   it('a POS frame notifies twice: first with "INIT", then with the stored message', () => {
     const state = new FFAppState(DEFAULT);
     const link = new PosLink({
-      options: { port: 0, allow: [], origins: [], maxConnections: 1, pingSeconds: 0, eventsKey: undefined },
+      options: {
+        port: 0,
+        allow: [],
+        origins: [],
+        maxConnections: 1,
+        maxConnectionsPerAddress: 1,
+        pingSeconds: 0,
+        keepAliveSeconds: 30,
+        logBytesPerSecond: 0,
+        eventsKey: undefined,
+      },
       state,
       decoded: new LastDecoded(),
       log: () => undefined,
       metrics: new HostMetrics(),
       events: new PosEvents({ log: () => undefined, screens: () => 0 }),
+      navigator: { ignored: 0, linesTo: (_log, handle) => handle() },
     });
     const seen: string[] = [];
     state.addListener(() => seen.push(state.msgRecibido));

@@ -1,5 +1,5 @@
-import { hasUserInfo } from './backend/http/user_info.js';
 import { PreferenceStoreError, type PreferenceStore } from './preferences.js';
+import { baseUrl } from './setting_declarations.js';
 
 type Listener = () => void;
 
@@ -46,9 +46,13 @@ export class FFAppState {
       const v = prefs.getString('ff_BaseUrl');
       if (v !== undefined) this.BaseUrl = v;
     });
-    if (hasUserInfo(this.BaseUrl)) {
-      throw new PreferenceStoreError('Invalid preference ff_BaseUrl: must not hold a user name or password');
+    // a stored base URL passes the rule of the setting it stands for; the value is never quoted
+    const checked = baseUrl.safeParse(this.BaseUrl);
+    if (!checked.success) {
+      throw new PreferenceStoreError(`Invalid preference ff_BaseUrl: ${checked.error.issues[0]!.message}`);
     }
+    // as the setting is: blanks around it taken off
+    this.BaseUrl = checked.data;
   }
 
   addListener(listener: Listener): void {

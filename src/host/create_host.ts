@@ -10,7 +10,8 @@ import { PageNavigator } from './pos/start_page_navigator.js';
 import { PosEvents } from './pos/pos_events.js';
 import { PosLink } from './pos/start_web_socket_server.js';
 import { KioskBrowser, resolveKioskBrowser } from './device/kiosk.js';
-import { stdoutLog, type Log } from './log.js';
+import { clearLeftovers, KioskRecordFile, runtimeFolder } from './device/kiosk_leftovers.js';
+import { LogOutput, type Log } from './log.js';
 import { HostMetrics, type Health } from './metrics.js';
 import type { PreferenceStore } from './preferences.js';
 import { screenCommands } from './screen/screen_commands.js';
@@ -57,8 +58,11 @@ function healthOf(posLink: PosLink, screen: ScreenServer, api: ApiManager, route
 export async function createHost(
   settings: Settings,
   prefs: PreferenceStore,
-  log: Log = stdoutLog(),
+  givenLog?: Log,
 ): Promise<RunningHost> {
+  // without a log of its own, the host writes to its standard output
+  const output = givenLog === undefined ? new LogOutput() : undefined;
+  const log = givenLog ?? output!.log;
   // a kiosk browser that was asked for and is not there stops start-up before anything listens
   const kioskBrowser = resolveKioskBrowser(settings.kiosk.browser);
   // and so does a texts catalogue that cannot be used
@@ -66,11 +70,11 @@ export async function createHost(
   const obtainStore = () => Promise.resolve(prefs);
 
   const { fullScreen } = await hideNavigationBar();
-  const theme = await TeskTheme.initialize(obtainStore);
+  const theme = await TeskTheme.initialize(obtainStore, log);
   const state = new FFAppState(settings.backend.baseUrl);
   await state.initializePersistedState(obtainStore);
 
-  const metrics = new HostMetrics();
+  const metrics = new HostMetrics(() => output?.droppedLines ?? 0);
   const decoded = new LastDecoded();
   const events = new PosEvents({
     log,
@@ -78,8 +82,8 @@ export async function createHost(
     screens: () => screen.connectedScreens,
     onDropped: () => metrics.eventsDropped.inc(),
   });
-  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics, events });
   const navigator = new PageNavigator({ state, decoded, log, metrics, events });
+  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics, navigator, events });
   const api = new ApiManager({
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,
@@ -127,6 +131,7 @@ export async function createHost(
   const screen: ScreenServer = new ScreenServer({
     host: settings.screen.host,
     port: settings.screen.port,
+    loopbackToo: kioskBrowser !== undefined,
     key: settings.screen.key,
     hostNames: settings.screen.hostNames,
     pictureOrigins: [
@@ -158,13 +163,22 @@ export async function createHost(
   const shownHost = bound.host.includes(':') ? `[${bound.host}]` : bound.host;
   const screenUrl = `http://${shownHost}:${bound.port}/`;
   log(`Screen server listening on ${screenUrl}`);
+  if (bound.loopback !== undefined) {
+    log(`Screen server listening on http://${bound.loopback}:${bound.port}/ too, for the kiosk browser`);
+  }
   let kiosk: KioskBrowser | undefined;
   if (kioskBrowser) {
-    // the kiosk is on this device: it comes over loopback, which needs no key (none on its command line)
+    // the kiosk is on this device: it comes over loopback, which needs no key (none on its command
+    // line), served besides a LAN address for it
     const wildcard = bound.host === '0.0.0.0' || bound.host === '::';
-    const url = wildcard ? `http://127.0.0.1:${bound.port}/` : screenUrl;
+    const loopback = bound.loopback ?? (wildcard ? '127.0.0.1' : undefined);
+    const url = loopback === undefined ? screenUrl : `http://${loopback}:${bound.port}/`;
+    // a browser a killed host left would be a second one on the display
+    const records = runtimeFolder();
+    await clearLeftovers(records, log);
     kiosk = new KioskBrowser(kioskBrowser, url, {
       log,
+      record: new KioskRecordFile(records),
       connectedScreens: () => screen.connectedScreens,
       screenTimeoutMs: settings.kiosk.screenTimeoutSeconds * 1000,
     });

@@ -35,9 +35,9 @@ export class Tally<K extends string> {
 
 export class HostMetrics {
   readonly registry = new Registry();
-  readonly frames = new Tally<'accepted' | 'refused' | 'failed'>(this.registry, {
+  readonly frames = new Tally<'accepted' | 'refused' | 'failed' | 'ignored'>(this.registry, {
     name: 'veyra_pos_frames_total',
-    help: 'POS frames by outcome: accepted (stored in the state), refused (not a JSON object), failed (not JSON)',
+    help: 'POS frames by outcome: accepted (opened a page), ignored (stored, but named no page to open), refused (not a JSON object, or over 1 MB), failed (not JSON)',
     label: 'outcome',
   });
   readonly connectionsRefused = new Counter({
@@ -80,7 +80,17 @@ export class HostMetrics {
     registers: [this.registry],
   });
 
-  constructor() {
+  /** `logLinesDropped`: the log's count of lines it dropped while its output did not take them. */
+  constructor(logLinesDropped: () => number = () => 0) {
+    new Counter({
+      name: 'veyra_log_lines_dropped_total',
+      help: "Log lines dropped because the log's output did not take them (a stalled reader, a full disk)",
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        this.inc(logLinesDropped());
+      },
+    });
     collectDefaultMetrics({ register: this.registry, prefix: 'veyra_' });
   }
 }

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { ConfigFileError, readConfigFile } from './config_file.js';
 
 // The device's key-value preference store: a JSON object in a file, read once, never written.
 
@@ -31,18 +31,13 @@ export class PreferenceStoreError extends Error {
 }
 
 async function load(path: string): Promise<PreferenceStore> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new PreferenceStore(new Map());
-    throw new PreferenceStoreError(`Cannot read the preference store ${path}: ${(err as Error).message}`);
-  }
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    data = await readConfigFile(path, `the preference store ${path}`);
   } catch (err) {
-    throw new PreferenceStoreError(`The preference store ${path} is not JSON: ${(err as Error).message}`);
+    if (err instanceof ConfigFileError) throw new PreferenceStoreError(err.message);
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new PreferenceStore(new Map());
+    throw new PreferenceStoreError(`Cannot read the preference store ${path}: ${(err as Error).message}`);
   }
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
     throw new PreferenceStoreError(`The preference store ${path} does not hold a JSON object`);

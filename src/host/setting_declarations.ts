@@ -44,9 +44,15 @@ const addressOrRange = z.string().refine((v) => {
   }
 }, 'must be IPv4 or IPv6 addresses or CIDR ranges, such as 192.168.1.20 or 10.0.0.0/24');
 const count = (max: number) => z.number().int().min(1).max(max);
-/** http or https, and no user name or password: error texts quote the URL, and they reach the screen. */
-const baseUrl = z
-  .url({ protocol: /^https?$/ })
+/**
+ * The back end's base URL, whether from the settings or the preference store: http or https with
+ * a host, nothing the URL parser would silently drop, and no user name or password (error texts
+ * quote the URL, and they reach the screen).
+ */
+export const baseUrl = z
+  .url({ protocol: /^https?$/, error: 'must be an http or https URL with a host' })
+  .max(2048, 'must be at most 2048 characters')
+  .regex(/^[^\s\p{Cc}]+$/u, 'must not hold blanks or control characters')
   .refine((v) => !hasUserInfo(v), 'must not hold a user name or password');
 const basicCredential = z
   .string()
@@ -73,17 +79,38 @@ export const SETTINGS = {
   'pos.origins': setting({
     schema: z.array(origin),
     default: [],
-    help: 'browser origins allowed on the POS link (a POS program sends no `Origin`)',
+    help: 'public browser origins allowed on the POS link (the shop network needs none)',
   }),
   'pos.maxConnections': setting({
     schema: count(10_000),
     default: 64,
     help: 'POS connections at once; more are refused with 503',
   }),
+  'pos.maxConnectionsPerAddress': setting({
+    schema: count(10_000),
+    default: 16,
+    help: 'POS connections at once from one address, upgraded or not; more are refused with 503',
+  }),
   'pos.pingSeconds': setting({
     schema: z.number().int().min(0).max(3600),
+    default: 0,
+    help: 'a POS connection that leaves a ping unanswered this long is closed (0: no pings)',
+  }),
+  'pos.keepAliveSeconds': setting({
+    schema: z.number().int().min(1).max(7200),
     default: 30,
-    help: 'a POS connection that leaves a ping unanswered this long is closed (0: never)',
+    help: 'idle seconds before TCP keep-alive probes a POS connection (gone: closed 10 s on)',
+  }),
+  'pos.logBytesPerSecond': setting({
+    // a frame's lines take up to a few KB each: a smaller budget would hold every one
+    schema: z
+      .number()
+      .int()
+      .min(0)
+      .max(1024 * 1024 * 1024)
+      .refine((v) => v === 0 || v >= 65_536, 'must be 0 or at least 65536'),
+    default: 1024 * 1024,
+    help: 'log bytes a second of a POS connection; past them its lines are left out (0: no bound)',
   }),
   'pos.eventsKey': optional({
     schema: z.string().min(16, 'must be at least 16 characters'),

@@ -37,6 +37,11 @@ describe('settings', () => {
 
   it.each([
     ['{"pos":{"port":70000}}', /^Invalid setting pos\.port: /],
+    [
+      '{"pos":{"logBytesPerSecond":1000}}',
+      /^Invalid setting pos\.logBytesPerSecond: must be 0 or at least 65536$/,
+    ],
+    ['{"pos":{"keepAliveSeconds":0}}', /^Invalid setting pos\.keepAliveSeconds: /],
     ['{"screen":{"prot":1}}', /^Invalid setting screen\.prot: unknown setting$/],
     ['{"stack":{"maxPages":0}}', /^Invalid setting stack\.maxPages: /],
     ['{"store":{"lines":["a","b"]}}', /^Invalid setting store\.lines/],

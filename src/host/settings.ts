@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
 import envPaths from 'env-paths';
 import { z } from 'zod';
-import { tryParseJson } from '../common/json_codec.js';
+import { ConfigFileError, readConfigFileSync } from './config_file.js';
 import { isLoopbackHost } from './screen/screen_access.js';
 import {
   SETTINGS,
@@ -90,18 +89,12 @@ function fromEnv(name: SettingName, env: NodeJS.ProcessEnv): unknown {
 }
 
 function readFile(path: string): unknown {
-  let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    return readConfigFileSync(path, `the settings file ${path}`);
   } catch (err) {
+    if (err instanceof ConfigFileError) throw new SettingsError(err.message);
     throw new SettingsError(`Cannot read the settings file ${path}: ${(err as Error).message}`);
   }
-  const parsed = tryParseJson(text);
-  if (typeof parsed === 'string') {
-    // our own reader: its message is one line with the position, and never echoes the file
-    throw new SettingsError(`The settings file ${path} is not JSON: ${parsed}`);
-  }
-  return JSON.parse(text);
 }
 
 export interface Args {

@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { tryParseJson } from '../common/json_codec.js';
+import { ConfigFileError, readConfigFileSync } from './config_file.js';
 import { DEFAULT_TEXTS, resolveTexts, type Texts } from '../common/texts.js';
 import { safeLine } from './log.js';
 
@@ -12,16 +11,14 @@ export class TextsError extends Error {
 
 export function readTexts(path: string | undefined): Texts {
   if (path === undefined) return DEFAULT_TEXTS;
-  let text: string;
+  let value: unknown;
   try {
-    text = readFileSync(path, 'utf8');
+    value = readConfigFileSync(path, `the texts file ${path}`);
   } catch (err) {
+    if (err instanceof ConfigFileError) throw new TextsError(err.message);
     throw new TextsError(`Cannot read the texts file ${path}: ${(err as Error).message}`);
   }
-  const parsed = tryParseJson(text);
-  // our own reader: its message is one line with the position, and never echoes the file
-  if (typeof parsed === 'string') throw new TextsError(`The texts file ${path} is not JSON: ${parsed}`);
-  const resolved = resolveTexts(JSON.parse(text));
+  const resolved = resolveTexts(value);
   if ('error' in resolved) {
     // the key comes from the file: whatever it holds, it must not break the line
     throw new TextsError(safeLine(`Invalid texts file ${path}: ${resolved.error}`));

@@ -3,6 +3,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Log } from '../log.js';
+import { PROFILE_PREFIX, type KioskRecordFile } from './kiosk_leftovers.js';
 
 // The kiosk browser: the screen full screen, without browser chrome, in a private profile, kept
 // running. It is what puts the device into full screen (hideNavigationBar).
@@ -136,6 +137,8 @@ export interface KioskOptions {
   watchdogIntervalMs?: number;
   /** How long a browser asked to end may take before it is killed. */
   killGraceMs?: number;
+  /** Where the browser and its profile are recorded, for a host that starts after this one was killed. */
+  record?: KioskRecordFile | undefined;
 }
 
 interface Running {
@@ -163,12 +166,14 @@ export class KioskBrowser {
   private watchdog: NodeJS.Timeout | undefined;
   private stopped = false;
   private delayMs: number;
-  private readonly options: Required<KioskOptions>;
+  private readonly options: Required<Omit<KioskOptions, 'record'>>;
+  private readonly record: KioskRecordFile | undefined;
   // the browser must not outlive the host, however the host ends; nothing can be awaited here
   private readonly onProcessExit = () => {
     const run = this.running;
     void this.stop();
     if (run) removeProfile(run.profile, this.options.log);
+    this.record?.remove();
   };
 
   constructor(
@@ -176,6 +181,8 @@ export class KioskBrowser {
     private readonly url: string,
     options: KioskOptions,
   ) {
+    const { record, ...rest } = options;
+    this.record = record;
     this.options = {
       connectedScreens: () => 0,
       screenTimeoutMs: 0,
@@ -184,7 +191,7 @@ export class KioskBrowser {
       stableMs: 60_000,
       watchdogIntervalMs: 1000,
       killGraceMs: 5000,
-      ...options,
+      ...rest,
     };
     this.delayMs = this.options.backoffBaseMs;
     process.once('exit', this.onProcessExit);
@@ -197,11 +204,13 @@ export class KioskBrowser {
     let profile: string;
     let child: ChildProcess;
     try {
-      profile = mkdtempSync(join(tmpdir(), 'veyra-kiosk-'));
+      profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
     } catch (err) {
       this.again(startedAt, `Kiosk browser could not be started: ${messageOf(err)}`);
       return;
     }
+    // recorded before the browser starts, so that no profile is left unrecorded
+    this.record?.write(profile);
     try {
       // its own process group, so that its helper processes end with it
       child = spawn(this.browser, kioskArgs(this.url, profile), {
@@ -214,6 +223,7 @@ export class KioskBrowser {
       this.again(startedAt, `Kiosk browser could not be started: ${messageOf(err)}`);
       return;
     }
+    if (child.pid !== undefined) this.record?.write(profile, child.pid);
     const run: Running = {
       child,
       profile,
@@ -273,7 +283,10 @@ export class KioskBrowser {
       clearInterval(this.watchdog);
       if (run && !run.exited && !run.ending) this.terminate(run);
     }
-    if (!run) return Promise.resolve();
+    if (!run) {
+      this.record?.remove();
+      return Promise.resolve();
+    }
     // a process that even SIGKILL does not end (stuck in the kernel) holds up the host no longer
     let bound: NodeJS.Timeout | undefined;
     const given = new Promise<void>((resolve) => {
@@ -282,6 +295,7 @@ export class KioskBrowser {
     return Promise.race([run.gone, given]).then(() => {
       clearTimeout(bound);
       removeProfile(run.profile, this.options.log);
+      this.record?.remove();
     });
   }
 

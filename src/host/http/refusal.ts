@@ -18,11 +18,19 @@ export function requestUrl(req: IncomingMessage): URL | undefined {
   }
 }
 
-/** Answers an upgrade request on its raw socket and closes the connection. */
-export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+/** A whole plain-text HTTP answer that closes its connection. */
+export function plainAnswer(status: number, reason: string): string {
   const body = `${reason}\n`;
-  socket.end(
+  return (
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
   );
+}
+
+/**
+ * Answers an upgrade request on its raw socket and closes the connection. The socket is freed
+ * once the answer is written: a client that never closes its own side must not hold it.
+ */
+export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(plainAnswer(status, reason), () => socket.destroy());
 }

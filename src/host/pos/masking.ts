@@ -128,17 +128,76 @@ export function maskMessage(text: string, decoded?: JsonNode | string): string {
   return applyMask(text, typeof node === 'string' ? looseTokenSpans(text) : jsonTokenSpans(text));
 }
 
-/** A binary frame as its list of byte values, with the bytes of any token shown as the mask. */
+/**
+ * How much of a frame a line shows: a POS that sends megabytes must not write megabytes of log
+ * (a byte list takes five characters a byte, an escaped control character six).
+ */
+export const SHOWN_BYTES = 4096;
+
+/** The bytes of `c` (a UTF-16 unit at `i` of `text`) as the log writes it, and the units it takes. */
+function shownCost(text: string, i: number): [bytes: number, units: number] {
+  const c = text.charCodeAt(i);
+  if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) return [6, 1];
+  if (c < 0x80) return [1, 1];
+  if (c < 0x800) return [2, 1];
+  if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) return [4, 2];
+  return [3, 1];
+}
+
+/**
+ * `text` as a line shows it: whole when it is short; else its first SHOWN_BYTES (as written, with
+ * escapes) and the frame's length, `… (1048576 bytes)`. Mask before cutting: a token that the cut
+ * splits must not show a prefix.
+ */
+export function boundedText(text: string, byteLength?: number | (() => number)): string {
+  if (text.length <= SHOWN_BYTES / 6) return text;
+  let bytes = 0;
+  let i = 0;
+  while (i < text.length) {
+    const [b, units] = shownCost(text, i);
+    if (bytes + b > SHOWN_BYTES) break;
+    bytes += b;
+    i += units;
+  }
+  if (i === text.length) return text;
+  const length = typeof byteLength === 'function' ? byteLength() : (byteLength ?? Buffer.byteLength(text));
+  return `${text.slice(0, i)}… (${length} bytes)`;
+}
+
+/** A message text with every "NToken" value masked, then bounded as a line shows it. */
+export function shownMessage(
+  text: string,
+  decoded?: JsonNode | string,
+  byteLength: number | (() => number) = () => Buffer.byteLength(text),
+): string {
+  return boundedText(maskMessage(text, decoded), byteLength);
+}
+
+/**
+ * A binary frame as its list of byte values, with the bytes of any token shown as the mask; a
+ * long frame as the list's first SHOWN_BYTES and its length.
+ */
 export function maskedByteList(bytes: Uint8Array): string {
   // one character per byte, so that spans in the text are spans in the bytes
-  const text = Buffer.from(bytes).toString('latin1');
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   const spans = mayHoldToken(text) ? looseTokenSpans(text) : [];
   const parts: string[] = [];
+  let shown = 2;
   let at = 0;
+  const more = (part: string) => {
+    shown += part.length + 2;
+    parts.push(part);
+    return shown <= SHOWN_BYTES;
+  };
   for (const [start, end] of [...spans, [bytes.length, bytes.length] as [number, number]]) {
-    for (let i = at; i < start; i++) parts.push(String(bytes[i]));
-    if (end > start) parts.push(TOKEN_MASK);
+    for (let i = at; i < start; i++) if (!more(String(bytes[i]))) return cutList(parts, bytes.length);
+    // a token the bound reaches is masked whole, never cut
+    if (end > start && !more(TOKEN_MASK)) return cutList(parts, bytes.length);
     at = end;
   }
   return `[${parts.join(', ')}]`;
+}
+
+function cutList(parts: string[], length: number): string {
+  return `[${parts.join(', ')}, …] (${length} bytes)`;
 }

@@ -1,15 +1,23 @@
-import { isIntegerNumber, writeJson, type LastDecoded } from '../../common/json_codec.js';
+import { isIntegerNumber, writeJson, type JsonNode, type LastDecoded } from '../../common/json_codec.js';
 import { routeForPosName } from '../../common/pages.js';
 import type { FFAppState } from '../app_state.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
 import type { PushedPage } from '../stack/router.js';
-import { maskMessage } from './masking.js';
-import { frameIdOf, type PosEvents } from './pos_events.js';
+import { boundedText, shownMessage } from './masking.js';
+import { frameIdOf, type PosEvents, type RefusalReason } from './pos_events.js';
 
 /** What the navigator needs of the page that registers it: pushing a route by name. */
 export interface NavigatorContext {
   pushNamed(name: string, queryParameters?: Record<string, string>): PushedPage;
+}
+
+// An order number is far shorter; a longer one is refused before it is converted, as converting
+// a number of a million digits takes most of a second.
+const MAX_ORDER_DIGITS = 32;
+
+function digits(integer: string): number {
+  return integer.length - (integer.startsWith('-') ? 1 : 0);
 }
 
 /** A message the navigator cannot take; its text is the line's own. */
@@ -25,6 +33,9 @@ class InvalidMessage extends Error {
  */
 export class PageNavigator {
   private registered = false;
+  private ignoredMessages = 0;
+  /** Where the navigator's lines go: the host's log, or the connection's whose frame is handled. */
+  private log: Log;
 
   constructor(
     private readonly parts: {
@@ -34,7 +45,20 @@ export class PageNavigator {
       metrics: HostMetrics;
       events: PosEvents;
     },
-  ) {}
+  ) {
+    this.log = parts.log;
+  }
+
+  /** Runs `handle` (a POS frame's updates) with the navigator's lines going to `log`. */
+  linesTo(log: Log, handle: () => void): void {
+    const before = this.log;
+    this.log = log;
+    try {
+      handle();
+    } finally {
+      this.log = before;
+    }
+  }
 
   /** Registers the page navigator once, with the context of the first caller. */
   readonly startPageNavigator = (context: NavigatorContext): Promise<void> => {
@@ -45,50 +69,73 @@ export class PageNavigator {
     return Promise.resolve();
   };
 
+  /** How many stored messages opened no page: no `pageName`, an unknown one, a bad `nOrderId`. */
+  get ignored(): number {
+    return this.ignoredMessages;
+  }
+
   private onStateChanged(context: NavigatorContext): void {
-    const { state, decoded: memo, log, events } = this.parts;
+    const { state, decoded: memo } = this.parts;
+    const { log } = this;
     const message = state.msgRecibido;
     if (message === '') return;
+    let decoded: ReturnType<LastDecoded['decode']>;
     try {
-      const decoded = memo.decode(message);
-      if (typeof decoded === 'string') {
-        log(`Error al decodificar o procesar msgRecibido: SyntaxError: ${decoded}`);
-        return;
-      }
+      decoded = memo.decode(message);
+    } catch (err) {
+      log(`Error al decodificar o procesar msgRecibido: ${String(err)}`);
+      return;
+    }
+    if (typeof decoded === 'string') {
+      // the placeholder of the first update, or nothing a page could come of
+      log(`Error al decodificar o procesar msgRecibido: SyntaxError: ${decoded}`);
+      return;
+    }
+    if (!this.open(context, message, decoded)) this.ignoredMessages++;
+  }
+
+  /** Opens the page a decoded message names; whether it did. */
+  private open(context: NavigatorContext, message: string, decoded: JsonNode): boolean {
+    const { log } = this;
+    const { events } = this.parts;
+    const id = decoded.kind === 'object' ? frameIdOf(decoded.members.get('id')) : undefined;
+    const refused = (reason: RefusalReason) =>
+      events.emit({ event: 'frameRefused', reason, ...(id !== undefined ? { id } : {}) });
+    const pushed = (page: PushedPage) => events.pageRequested(page.id, page.route, page.location, id);
+    try {
       const pageName = decoded.kind === 'object' ? decoded.members.get('pageName') : undefined;
-      const id = decoded.kind === 'object' ? frameIdOf(decoded.members.get('id')) : undefined;
-      const refused = (reason: 'noPageName' | 'unknownPage' | 'invalidOrderId') =>
-        events.emit({ event: 'frameRefused', reason, ...(id !== undefined ? { id } : {}) });
-      const pushed = (page: PushedPage) => events.pageRequested(page.id, page.route, page.location, id);
       if (decoded.kind !== 'object' || pageName === undefined) {
         refused('noPageName');
-        throw new InvalidMessage(`Exception: Mensaje inválido: ${maskMessage(message)}`);
+        throw new InvalidMessage(`Exception: Mensaje inválido: ${shownMessage(message)}`);
       }
       const name = pageName.kind === 'string' ? pageName.value : undefined;
       const route = name === undefined ? undefined : routeForPosName(name);
       if (!route) {
-        const shown = pageName.kind === 'string' ? pageName.value : maskMessage(writeJson(pageName));
+        const shown =
+          pageName.kind === 'string' ? boundedText(pageName.value) : shownMessage(writeJson(pageName));
         log(`Página no reconocida: ${shown}`);
         refused('unknownPage');
         // No such route: the request fails and is logged below; the current page stays.
         context.pushNamed('ErrorPage', { message: 'Página no reconocida' });
-        return;
+        return false;
       }
       if (route === 'Billing') {
         const order = decoded.members.get('nOrderId');
-        if (!isIntegerNumber(order)) {
+        if (!isIntegerNumber(order) || digits(order.text) > MAX_ORDER_DIGITS) {
           log('Parámetro nOrderId inválido o ausente para Billing.');
           refused('invalidOrderId');
-          return;
+          return false;
         }
         pushed(context.pushNamed('Billing', { nOrderId: BigInt(order.text).toString() }));
         this.parts.metrics.pagesPushed.inc(route);
-        return;
+        return true;
       }
       pushed(context.pushNamed(route));
       this.parts.metrics.pagesPushed.inc(route);
+      return true;
     } catch (err) {
       log(`Error al decodificar o procesar msgRecibido: ${String(err)}`);
+      return false;
     }
   }
 }

@@ -1,15 +1,15 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { isIPv4 } from 'node:net';
+import { isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import ipaddr from 'ipaddr.js';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { JsonSyntaxError, readJson, writeJson, type LastDecoded } from '../../common/json_codec.js';
 import type { FFAppState } from '../app_state.js';
-import { refuseUpgrade } from '../http/refusal.js';
-import { ThrottledLog } from '../http/throttled_log.js';
+import { plainAnswer, refuseUpgrade } from '../http/refusal.js';
+import { LineBudget, ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
-import { maskedByteList, maskMessage, maskToken } from './masking.js';
+import { maskedByteList, maskToken, shownMessage } from './masking.js';
 import { eventsRefusal, presentedKey, type PosEvents } from './pos_events.js';
 
 // The POS link: a WebSocket server on every IPv4 address that turns each JSON text frame into
@@ -19,12 +19,18 @@ export interface PosLinkOptions {
   port: number;
   /** Addresses allowed to connect; empty allows every address. */
   allow: readonly string[];
-  /** Browser origins allowed to connect; a POS program sends no Origin at all. */
+  /** Public browser origins allowed to connect; origins on the shop's own network need no listing. */
   origins: readonly string[];
   /** POS connections at once; the rest are refused. */
   maxConnections: number;
-  /** A connection that leaves a ping unanswered this long is closed (0: never). */
+  /** Sockets of one address at once, upgraded or not: one address cannot hold them all. */
+  maxConnectionsPerAddress: number;
+  /** A connection that leaves a ping unanswered this long is closed (0: no pings). */
   pingSeconds: number;
+  /** Idle time after which TCP keep-alive probes a connection whose POS may have gone. */
+  keepAliveSeconds: number;
+  /** Bytes of log a connection may write a second; past them its lines are left out (0: no bound). */
+  logBytesPerSecond: number;
   /** The key a POS presents to receive events; without it, no connection receives any. */
   eventsKey: string | undefined;
 }
@@ -37,22 +43,30 @@ export interface PosLinkParts {
   decoded: LastDecoded;
   log: Log;
   metrics: HostMetrics;
+  /** The page navigator: how many stored messages opened no page; its lines for a frame. */
+  navigator: { readonly ignored: number; linesTo(log: Log, handle: () => void): void };
   /** The events of the POS connections that ask for them. */
   events: PosEvents;
 }
 
 // One frame is one small JSON object; a megabyte is far beyond any page command.
 const MAX_FRAME_BYTES = 1024 * 1024;
+// A port that cannot be bound is tried again after this, then twice as long each time, up to the last.
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
+// A POS sends its upgrade request at once; a socket that has not within this is let go.
+const HEADERS_TIMEOUT_MS = 5000;
 
-function frameContent(data: RawData, isBinary: boolean): { text?: string; shown: string } {
+function frameContent(data: RawData, isBinary: boolean): { text?: string; shown: string; bytes: number } {
   const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-  if (isBinary) return { shown: maskedByteList(buf) };
+  if (isBinary) return { shown: maskedByteList(buf), bytes: buf.length };
   const text = buf.toString('utf8');
-  return { text, shown: text };
+  return { text, shown: text, bytes: buf.length };
 }
 
-function peerAddress(req: IncomingMessage): string {
-  const addr = req.socket.remoteAddress ?? '';
+/** A socket's peer address, an IPv4 address mapped into IPv6 written as IPv4. */
+function socketPeer(socket: Socket): string {
+  const addr = socket.remoteAddress ?? '';
   return addr.startsWith('::ffff:') && isIPv4(addr.slice(7)) ? addr.slice(7) : addr;
 }
 
@@ -75,13 +89,37 @@ export function addressListed(list: readonly string[], peer: string): boolean {
   });
 }
 
+/**
+ * Whether a browser origin is on the shop's own network: a loopback, private or link-local
+ * address, or a host name of one label or under `.local`, which no public web page can have.
+ */
+export function localOrigin(origin: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const host = url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '')
+    .toLowerCase();
+  if (ipaddr.isValid(host)) {
+    // the URL parser writes every IPv4 form (0x7f.1, 2130706433) as four decimal numbers
+    const range = ipaddr.process(host).range();
+    return ['loopback', 'private', 'linkLocal', 'uniqueLocal'].includes(range);
+  }
+  return !host.includes('.') || host.endsWith('.local');
+}
+
 /** Why an upgrade is turned away, or undefined when it may go on. */
 export function upgradeRefusal(
   options: PosLinkOptions,
   req: IncomingMessage,
   connections: number,
 ): { status: number; reason: string; line: string; why: 'allow' | 'origin' | 'capacity' } | undefined {
-  const peer = peerAddress(req);
+  const peer = socketPeer(req.socket);
   if (options.allow.length > 0 && !addressListed(options.allow, peer)) {
     return {
       status: 403,
@@ -90,13 +128,13 @@ export function upgradeRefusal(
       why: 'allow',
     };
   }
-  // a web page open in a browser on this device must not drive the screen
+  // a page from the public web, open in a browser on the shop's network, must not drive the screen
   const origin = req.headers.origin;
-  if (origin !== undefined && !options.origins.includes(origin)) {
+  if (origin !== undefined && !localOrigin(origin) && !options.origins.includes(origin)) {
     return {
       status: 403,
       reason: 'Forbidden',
-      line: `POS connection refused: origin ${origin} is not in pos.origins`,
+      line: `POS connection refused: origin ${origin} is public and not in pos.origins`,
       why: 'origin',
     };
   }
@@ -142,8 +180,13 @@ export class PosLink {
   private readonly servers = new Set<Server>();
   private readonly sockets = new Set<WebSocket>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Open sockets by peer address, upgraded or not. */
+  private readonly perAddress = new Map<string, number>();
   private port: number | undefined;
   private lastMessageAt: number | undefined;
+  /** The next try to bind, while no server of this link listens. */
+  private retry: NodeJS.Timeout | undefined;
+  private closed = false;
 
   constructor(private readonly parts: PosLinkParts) {}
 
@@ -157,13 +200,13 @@ export class PosLink {
     };
   }
 
-  /** Handles one frame of a POS connection. */
-  handleFrame(data: RawData, isBinary: boolean): void {
-    const { log, state, metrics } = this.parts;
+  /** Handles one frame of a POS connection; its lines go to `log`, the connection's own. */
+  handleFrame(data: RawData, isBinary: boolean, log: Log = this.parts.log): void {
+    const { state, metrics } = this.parts;
     this.lastMessageAt = Date.now();
-    const { text, shown } = frameContent(data, isBinary);
+    const { text, shown, bytes } = frameContent(data, isBinary);
     if (text === undefined || !text.startsWith('{') || !text.endsWith('}')) {
-      const masked = text === undefined ? shown : maskMessage(shown);
+      const masked = text === undefined ? shown : shownMessage(shown, undefined, bytes);
       log(`Mensaje recibido: ${masked}`);
       log(`Mensaje no es un JSON válido: ${masked}`);
       metrics.frames.inc('refused');
@@ -172,27 +215,32 @@ export class PosLink {
     }
     // decoded once: for masking the token in the lines and for the state
     const read = readJson(text);
-    const maskedText = maskMessage(text, typeof read === 'string' ? read : read.node);
+    const maskedText = shownMessage(text, typeof read === 'string' ? read : read.node, bytes);
     log(`Mensaje recibido: ${maskedText}`);
+    const ignoredBefore = this.parts.navigator.ignored;
     try {
       if (typeof read === 'string') throw new JsonSyntaxError(read);
       const decoded = read.node;
-      state.update(() => {
-        log('Reiniciando msgRecibido a valor temporal.');
-        state.msgRecibido = 'INIT';
-      });
-      // a frame that came compact is stored as it came
-      const written = read.canonical ? text : writeJson(decoded);
-      state.update(() => {
-        state.msgRecibido = written;
-        this.parts.decoded.remember(written, decoded);
-        const token = decoded.kind === 'object' ? decoded.members.get('NToken') : undefined;
-        if (token?.kind === 'string') state.newToken = token.value;
+      // what the navigator logs of this frame counts against its connection's lines too
+      this.parts.navigator.linesTo(log, () => {
+        state.update(() => {
+          log('Reiniciando msgRecibido a valor temporal.');
+          state.msgRecibido = 'INIT';
+        });
+        // a frame that came compact is stored as it came
+        const written = read.canonical ? text : writeJson(decoded);
+        state.update(() => {
+          state.msgRecibido = written;
+          this.parts.decoded.remember(written, decoded);
+          const token = decoded.kind === 'object' ? decoded.members.get('NToken') : undefined;
+          if (token?.kind === 'string') state.newToken = token.value;
+        });
       });
       // and so is masked as it was
-      const stored = state.msgRecibido === text ? maskedText : maskMessage(state.msgRecibido);
+      const stored = state.msgRecibido === text ? maskedText : shownMessage(state.msgRecibido);
       log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
-      metrics.frames.inc('accepted');
+      // the navigator has seen the stored message by now: whether it opened a page
+      metrics.frames.inc(this.parts.navigator.ignored > ignoredBefore ? 'ignored' : 'accepted');
     } catch (err) {
       log(`Error al procesar el mensaje: ${String(err)}`);
       metrics.frames.inc('failed');
@@ -201,103 +249,193 @@ export class PosLink {
     }
   }
 
-  private serveConnection(socket: WebSocket, wantsEvents: boolean): void {
+  /** The log of one connection: within pos.logBytesPerSecond, when that is set. */
+  private connectionLog(req: IncomingMessage): { log: Log; flush: () => void } {
+    const { log, options } = this.parts;
+    if (options.logBytesPerSecond === 0) return { log, flush: () => undefined };
+    const who = `${socketPeer(req.socket)}:${req.socket.remotePort ?? ''}`;
+    const budget = new LineBudget(log, options.logBytesPerSecond, {
+      over: `POS log lines left out: the connection from ${who} writes over ${options.logBytesPerSecond} bytes of log a second (pos.logBytesPerSecond); its frames are still handled`,
+      held: (n) => `POS log lines left out: ${n} lines of the connection from ${who}`,
+    });
+    return { log: (line) => budget.line(line), flush: () => budget.flush() };
+  }
+
+  private serveConnection(socket: WebSocket, req: IncomingMessage, wantsEvents: boolean): void {
     const { log } = this.parts;
     this.sockets.add(socket);
     log('Cliente conectado.');
-    socket.on('message', (data, isBinary) => this.handleFrame(data, isBinary));
-    socket.on('error', (err) => {
-      log(`Error en la conexión WebSocket: ${String(err)}`);
-      if ((err as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+    const own = this.connectionLog(req);
+    socket.on('message', (data, isBinary) => this.handleFrame(data, isBinary, own.log));
+    socket.on('error', (err: Error & { code?: string }) => {
+      // a frame over the size bound ends its connection before it is a frame of its own
+      if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        this.parts.metrics.frames.inc('refused');
         this.parts.events.emit({ event: 'frameRefused', reason: 'tooLarge' });
       }
+      log(`Error en la conexión WebSocket: ${String(err)}`);
     });
     if (wantsEvents) this.parts.events.subscribe(socket);
     socket.on('close', () => {
       this.sockets.delete(socket);
+      own.flush();
       log('Conexión WebSocket cerrada por el cliente.');
     });
   }
 
+  /** Counts a socket against its address's share, or turns it away when that share is used. */
+  private countPerAddress(socket: Socket, refusals: ThrottledLog): void {
+    const { options, metrics } = this.parts;
+    const peer = socketPeer(socket);
+    const open = this.perAddress.get(peer) ?? 0;
+    if (open >= options.maxConnectionsPerAddress) {
+      metrics.connectionsRefused.inc({ reason: 'address' });
+      const line = `POS connection refused: ${peer} has ${options.maxConnectionsPerAddress} POS connections open already (pos.maxConnectionsPerAddress)`;
+      refusals.line(`address ${peer}`, line);
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    this.perAddress.set(peer, open + 1);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(peer) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(peer, left);
+      else this.perAddress.delete(peer);
+    });
+  }
+
   /** Starts the POS link; completes once it listens or once the bind failure is logged. */
-  readonly startWebSocketServer = (): Promise<void> => {
+  readonly startWebSocketServer = (): Promise<void> =>
+    new Promise((resolve) => this.bind(undefined, resolve));
+
+  /**
+   * Binds a new server on the POS port. A call of a page that fails logs the failure; while no
+   * server of this link listens, that failure is also tried again, waiting 1 s, then twice as
+   * long each time up to 30 s, each try logged, until one listens.
+   */
+  private bind(retry: number | undefined, done: () => void): void {
     const { options, log } = this.parts;
-    return new Promise((resolve) => {
-      const http = createServer((_req, res) => {
+    const { http, wss } = this.createLinkServer();
+    let listening = false;
+    http.on('error', (err) => {
+      if (listening) return; // a failure after the bind concerns one connection only
+      if (this.closed) return done();
+      const waitMs = retry === undefined ? FIRST_RETRY_MS : Math.min(retry * 2, LAST_RETRY_MS);
+      const listens = this.servers.size > 0;
+      if (retry === undefined) log(`Error al iniciar el servidor WebSocket: ${String(err)}`);
+      // a page's call while this link listens is the failure the running link causes itself
+      if (!listens && (retry !== undefined || this.retry === undefined)) {
+        log(
+          retry === undefined
+            ? `POS link not listening: trying port ${options.port} again in ${waitMs / 1000} s`
+            : `POS link not listening: port ${options.port} still cannot be bound (${String(err)}); trying again in ${waitMs / 1000} s`,
+        );
+        this.retry = setTimeout(() => {
+          this.retry = undefined;
+          if (this.servers.size === 0) this.bind(waitMs, () => undefined);
+        }, waitMs);
+        this.retry.unref();
+      }
+      done();
+    });
+    http.listen({ host: '0.0.0.0', port: options.port, exclusive: true }, () => {
+      listening = true;
+      if (this.closed) {
+        http.close();
+        return done();
+      }
+      clearTimeout(this.retry);
+      this.retry = undefined;
+      this.servers.add(http);
+      const timer = keepAlive(wss, options.pingSeconds, log);
+      if (timer) this.timers.add(timer);
+      const address = http.address();
+      const bound = typeof address === 'object' && address ? address.port : options.port;
+      this.port = bound;
+      log('Servidor WebSocket iniciado en ws://127.0.0.1:8080');
+      // the fixed line above names 8080 whatever is bound; say so when it is another port
+      if (bound !== 8080) log(`POS link listening on port ${bound} of every IPv4 address`);
+      done();
+    });
+  }
+
+  /** The HTTP server of the link, with its WebSocket upgrade and its refusals; not bound yet. */
+  private createLinkServer(): { http: Server; wss: WebSocketServer } {
+    const { options, log } = this.parts;
+    // A POS that went away is found by TCP keep-alive, which needs nothing of the POS: a
+    // WebSocket ping needs a POS that reads, and some only send.
+    const http = createServer(
+      {
+        keepAlive: true,
+        keepAliveInitialDelay: options.keepAliveSeconds * 1000,
+        // a POS sends its upgrade request at once: a socket that trickles it is let go soon
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: HEADERS_TIMEOUT_MS * 2,
+        connectionsCheckingInterval: 1000,
+      },
+      (_req, res) => {
         // Only WebSocket upgrades are served here.
         res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' });
         res.end('Bad Request');
-      });
-      // Sockets that never finish an upgrade count too, so that they cannot use up the descriptors.
-      http.maxConnections = options.maxConnections + 64;
-      const wss = new WebSocketServer({
-        noServer: true,
-        maxPayload: MAX_FRAME_BYTES,
-        // Compression is negotiated when the POS offers it; without context takeover it costs
-        // little per frame (with it, every small frame is compressed and throughput falls).
-        perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: 1024 },
-        // The POS link speaks no subprotocol: whatever a client offers, none is selected.
-        handleProtocols: () => false,
-      });
-      const refusals = new ThrottledLog(log);
-      wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
-      wss.on('connection', (ws: WebSocket, wantsEvents: boolean) => this.serveConnection(ws, wantsEvents));
-      http.on('upgrade', (req, socket: Duplex, head) => {
-        socket.on('error', () => socket.destroy());
-        // nothing a stranger sends may throw out of this listener
-        try {
-          const refused = upgradeRefusal(options, req, wss.clients.size);
-          if (refused) {
-            this.parts.metrics.connectionsRefused.inc({ reason: refused.why });
-            refusals.line(refused.line, refused.line);
-            refuseUpgrade(socket, refused.status, refused.reason);
-            return;
-          }
-          // the key is never logged: the line names the address and what was wrong
-          const given = presentedKey(req);
-          const eventsRefused = eventsRefusal(options.eventsKey, given);
-          if (eventsRefused) {
-            this.parts.metrics.connectionsRefused.inc({ reason: 'events key' });
-            const line = `POS connection refused: ${peerAddress(req)}: ${eventsRefused}`;
-            refusals.line(line, line);
-            refuseUpgrade(socket, 401, 'Unauthorized');
-            return;
-          }
-          wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, given !== undefined));
-        } catch (err) {
-          this.parts.metrics.connectionsRefused.inc({ reason: 'bad request' });
-          log(`POS connection refused: ${String(err)}`);
-          refuseUpgrade(socket, 400, 'Bad Request');
-        }
-      });
-      http.on('clientError', (_err, socket) => {
-        if (socket.writable) refuseUpgrade(socket, 400, 'Bad Request');
-        else socket.destroy();
-      });
-      let listening = false;
-      http.on('error', (err) => {
-        if (listening) return; // a failure after the bind concerns one connection only
-        log(`Error al iniciar el servidor WebSocket: ${String(err)}`);
-        resolve();
-      });
-      http.listen({ host: '0.0.0.0', port: options.port, exclusive: true }, () => {
-        listening = true;
-        this.servers.add(http);
-        const timer = keepAlive(wss, options.pingSeconds, log);
-        if (timer) this.timers.add(timer);
-        const address = http.address();
-        const bound = typeof address === 'object' && address ? address.port : options.port;
-        this.port = bound;
-        log('Servidor WebSocket iniciado en ws://127.0.0.1:8080');
-        // the fixed line above names 8080 whatever is bound; say so when it is another port
-        if (bound !== 8080) log(`POS link listening on port ${bound} of every IPv4 address`);
-        resolve();
-      });
+      },
+    );
+    // Sockets that never finish an upgrade count too, so that they cannot use up the descriptors.
+    http.maxConnections = options.maxConnections + 64;
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      // Compression is negotiated when the POS offers it; without context takeover it costs
+      // little per frame (with it, every small frame is compressed and throughput falls).
+      perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: 1024 },
+      // The POS link speaks no subprotocol: whatever a client offers, none is selected.
+      handleProtocols: () => false,
     });
-  };
+    const refusals = new ThrottledLog(log);
+    wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage, wantsEvents: boolean) =>
+      this.serveConnection(ws, req, wantsEvents),
+    );
+    http.on('upgrade', (req, socket: Duplex, head) => {
+      socket.on('error', () => socket.destroy());
+      // nothing a stranger sends may throw out of this listener
+      try {
+        const refused = upgradeRefusal(options, req, wss.clients.size);
+        if (refused) {
+          this.parts.metrics.connectionsRefused.inc({ reason: refused.why });
+          refusals.line(refused.line, refused.line);
+          refuseUpgrade(socket, refused.status, refused.reason);
+          return;
+        }
+        // the key is never logged: the line names the address and what was wrong
+        const given = presentedKey(req);
+        const eventsRefused = eventsRefusal(options.eventsKey, given);
+        if (eventsRefused) {
+          this.parts.metrics.connectionsRefused.inc({ reason: 'events key' });
+          const line = `POS connection refused: ${socketPeer(req.socket)}: ${eventsRefused}`;
+          refusals.line(line, line);
+          refuseUpgrade(socket, 401, 'Unauthorized');
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, given !== undefined));
+      } catch (err) {
+        this.parts.metrics.connectionsRefused.inc({ reason: 'bad request' });
+        log(`POS connection refused: ${String(err)}`);
+        refuseUpgrade(socket, 400, 'Bad Request');
+      }
+    });
+    // A request that does not parse, or came too slowly, is answered when that can go at once,
+    // and its socket freed in any case: a client that never closes its side must not hold it.
+    http.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.write(plainAnswer(400, 'Bad Request'));
+      socket.destroy();
+    });
+    http.on('connection', (socket: Socket) => this.countPerAddress(socket, refusals));
+    return { http, wss };
+  }
 
   /** Ends the link: its server, its connections, its pings. */
   async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.retry);
     for (const t of this.timers) clearInterval(t);
     for (const ws of this.sockets) ws.terminate();
     await Promise.all(

@@ -2,6 +2,7 @@ import { CommandRefused } from './command_refused.js';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,7 @@ import { healthy, type Health, type HostMetrics } from '../metrics.js';
 import { chooseEncoding, SUFFIX, type Precompressed } from './content_encoding.js';
 import { runCommand, type CommandHandlers } from './screen_commands.js';
 import { NOTHING_HELD, snapshotFor, type Held } from './snapshot_for.js';
-import { KEY_COOKIE, ScreenAccess } from './screen_access.js';
+import { isLoopbackHost, KEY_COOKIE, ScreenAccess } from './screen_access.js';
 
 // Serves the built screen and the snapshot socket at /screen. Every change of the page stack
 // or of a page's data reaches every connected screen as one snapshot (at most one per frame).
@@ -23,6 +24,11 @@ import { KEY_COOKIE, ScreenAccess } from './screen_access.js';
 export interface ScreenServerOptions {
   host: string;
   port: number;
+  /**
+   * Served on 127.0.0.1 too, at the same port, when `host` is neither a loopback nor a wildcard
+   * address: this device's kiosk browser then reaches its screen without the key.
+   */
+  loopbackToo?: boolean;
   key: string | undefined;
   hostNames: readonly string[];
   /** Origins pictures may come from besides the cart's own (http and https). */
@@ -98,6 +104,7 @@ export class ScreenServer {
   private readonly csp: string;
   private readonly clients = new Map<WebSocket, ScreenClient>();
   private readonly refusals: ThrottledLog;
+  private loopbackServer: NetServer | undefined;
 
   constructor(private readonly options: ScreenServerOptions) {
     this.access = new ScreenAccess(options.host, options.key, options.hostNames);
@@ -151,23 +158,40 @@ export class ScreenServer {
     return { status: 503, reason: 'Too many screens' };
   }
 
-  listen(): Promise<{ host: string; port: number }> {
-    return new Promise((resolvePromise, reject) => {
+  /** Listens; `loopback` is the loopback address it serves too, when it does (see `loopbackToo`). */
+  async listen(): Promise<{ host: string; port: number; loopback?: string }> {
+    const { host, loopbackToo } = this.options;
+    const port = await new Promise<number>((resolvePromise, reject) => {
       this.http.once('error', reject);
-      this.http.listen({ host: this.options.host, port: this.options.port, exclusive: true }, () => {
+      this.http.listen({ host, port: this.options.port, exclusive: true }, () => {
         this.http.off('error', reject);
         this.http.on('error', (err) => this.options.log(`Screen server error: ${String(err)}`));
         const a = this.http.address();
-        resolvePromise({
-          host: this.options.host,
-          port: typeof a === 'object' && a ? a.port : this.options.port,
-        });
+        resolvePromise(typeof a === 'object' && a ? a.port : this.options.port);
       });
     });
+    if (!loopbackToo || isLoopbackHost(host) || host === '0.0.0.0' || host === '::') return { host, port };
+    const loopback = '127.0.0.1';
+    // the same server behind a second listening socket: same handlers, same access rules
+    const extra = createNetServer((socket) => this.http.emit('connection', socket));
+    this.loopbackServer = extra;
+    await new Promise<void>((resolvePromise, reject) => {
+      extra.once('error', (err) => {
+        this.http.close();
+        reject(err);
+      });
+      extra.listen({ host: loopback, port, exclusive: true }, () => {
+        extra.removeAllListeners('error');
+        extra.on('error', (err) => this.options.log(`Screen server error: ${String(err)}`));
+        resolvePromise();
+      });
+    });
+    return { host, port, loopback };
   }
 
   close(): Promise<void> {
     for (const ws of this.clients.keys()) ws.terminate();
+    this.loopbackServer?.close();
     return new Promise((r) => {
       this.http.close(() => r());
       this.http.closeAllConnections();
