@@ -17,8 +17,7 @@ import { CartShop } from './helpers/shop.js';
 //
 // Each cart and depth has a host of its own, and the nine run side by side and take their
 // messages in turns, so that the machine's load falls on all alike, and each is as old as the
-// others when measured (a host measured later is warmer: taking the carts one after another moved
-// the floor by a fifth).
+// others when measured (a host measured later is warmer, and costs less a message).
 
 const BENCH = 'stack_depth';
 const DEPTHS = [1, 20, 200];
