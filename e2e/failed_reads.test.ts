@@ -9,7 +9,12 @@ import { startStack, type Stack } from './helpers/stack.js';
 // What the shopper sees in Chromium while the shop fails: the bill kept with a notice, the
 // placeholder text before any bill, and the bill back by itself when the shop is.
 
-describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () => {
+// A shop that comes back is seen at the next try: after one or two tries that still fail (one may
+// meet a kept-alive connection the shop has just closed, and a loaded machine moves every time),
+// that is up to 1 + 2 + 4 + 8 + 16 s after the failure.
+const BY_ITSELF_MS = 40_000;
+
+describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', { timeout: 120_000 }, () => {
   let stack: Stack;
   let browser: Browser;
   let shop: DemoShop;
@@ -63,8 +68,7 @@ describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () 
       expect(await covered(page)).toEqual([]);
       await screenshot(page, 'billing-updating');
       mend();
-      // a try may meet a kept-alive connection the shop has just closed: then the next one, 4 s on
-      await expect.poll(noticeText, { timeout: 20_000 }).toBe(null);
+      await expect.poll(noticeText, { timeout: BY_ITSELF_MS }).toBe(null);
       expect(await amounts()).toEqual(['$4.00', '$0.33', '$4.33']);
     },
   );
@@ -80,7 +84,7 @@ describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () 
     expect(await page.locator('.stack-page .bill-amount').allTextContents()).not.toContain('$4.33');
     await screenshot(page, 'billing-not-yet');
     shop.setCart('NEW', [{ name: 'Tea', price: '$2.00', quantity: '1' }]);
-    await expect.poll(amounts, { timeout: 20_000 }).toEqual(['$2.00', '$0.17', '$2.17']);
+    await expect.poll(amounts, { timeout: BY_ITSELF_MS }).toEqual(['$2.00', '$0.17', '$2.17']);
     expect(await placeholder.count()).toBe(0);
   });
 
@@ -101,7 +105,7 @@ describe.skipIf(!CHROMIUM)('a failing shop, seen on the screen in Chromium', () 
     expect(await covered(page)).toEqual([]);
     await screenshot(page, 'final-trans-updating');
     shop.setCart('T', BILL);
-    await expect.poll(noticeText, { timeout: 20_000 }).toBe(null);
+    await expect.poll(noticeText, { timeout: BY_ITSELF_MS }).toBe(null);
 
     // a new order whose reads fail: each panel says its totals will appear, no 0.00
     shop.setRawAnswer('OTHER', 500, 'text/plain', 'no');

@@ -58,7 +58,12 @@ afterAll(async () => {
   await shop?.close();
 });
 
-describe('a bill that was showing, when the shop starts failing', () => {
+// A shop that comes back is seen at the next try: after one or two tries that still fail (one may
+// meet a kept-alive connection the shop has just closed, and a loaded machine moves every time),
+// that is up to 1 + 2 + 4 + 8 + 16 s after the failure.
+const BY_ITSELF_MS = 40_000;
+
+describe('a bill that was showing, when the shop starts failing', { timeout: 120_000 }, () => {
   it.each<[string, () => Promise<void> | void, () => Promise<void> | void]>([
     [
       'an error status',
@@ -102,15 +107,14 @@ describe('a bill that was showing, when the shop starts failing', () => {
     } finally {
       await mend();
     }
-    // no POS message: the page tries again by itself (a try that meets a kept-alive connection
-    // the shop has just closed fails too: then the next one)
-    await screen.waitForSnapshot((s) => mine(s) && grandTotal(s) === '$4.33' && !updating(s), 20_000);
+    // no POS message: the page tries again by itself
+    await screen.waitForSnapshot((s) => mine(s) && grandTotal(s) === '$4.33' && !updating(s), BY_ITSELF_MS);
     // at no moment since the shop failed did the page show anything but the bill
     for (const s of screen.snapshots.slice(from)) expect(grandTotal(s)).toBe('$4.33');
   });
 });
 
-describe('a failed read', () => {
+describe('a failed read', { timeout: 120_000 }, () => {
   it('is counted as failed, and /health does not give the status of an answer that could not be shown', async () => {
     shop.setCart(TOKEN, BILL);
     await pos.send(`{"pageName":"Billing","nOrderId":8,"NToken":"${TOKEN}"}`);
@@ -125,7 +129,7 @@ describe('a failed read', () => {
     const health = JSON.parse(await get('/health')) as { lastBackendCall: { statusCode: number } };
     expect(health.lastBackendCall.statusCode).toBe(-1);
     shop.setCart(TOKEN, BILL);
-    await screen.waitForSnapshot((s) => grandTotal(s) === '$4.33' && !updating(s), 20_000);
+    await screen.waitForSnapshot((s) => grandTotal(s) === '$4.33' && !updating(s), BY_ITSELF_MS);
   });
 
   it("of another token never shows the bill of the token before: the page waits for the new order's", async () => {
@@ -141,7 +145,7 @@ describe('a failed read', () => {
     expect(top(s).view).toEqual({ kind: 'billing', bill: null, updating: true });
     for (const x of screen.snapshots.slice(from)) expect(grandTotal(x)).toBeUndefined();
     shop.setCart('next-order', [{ name: 'Tea', price: '$2.00' }]);
-    await screen.waitForSnapshot((x) => grandTotal(x) === '$2.17' && !updating(x), 20_000);
+    await screen.waitForSnapshot((x) => grandTotal(x) === '$2.17' && !updating(x), BY_ITSELF_MS);
   });
 
   it('on a payment page: each panel keeps its totals, says so, and comes back by itself', async () => {
@@ -169,7 +173,7 @@ describe('a failed read', () => {
     const back = await screen.waitForSnapshot((s) => {
       const v = top(s).view;
       return v.kind === 'finalTrans' && !v.cashUpdating && !v.cardUpdating;
-    }, 20_000);
+    }, BY_ITSELF_MS);
     expect(top(back).view).toEqual({ kind: 'finalTrans', cash: totals, card: totals });
   });
 

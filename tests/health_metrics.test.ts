@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostProcess, ScreenClient } from './helpers/host_process.js';
@@ -32,6 +34,20 @@ function sample(text: string, name: string, labels = ''): number {
   const line = text.split('\n').find((l) => l.startsWith(`${name}${labels ? `{${labels}}` : ''} `));
   return line === undefined ? 0 : Number(line.slice(line.lastIndexOf(' ') + 1));
 }
+
+/** Prometheus's own check of a scrape, when promtool is on the PATH (under CI it must be). */
+function promtool(text: string): { status: number | null; output: string } | undefined {
+  const r = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8', timeout: 10_000 });
+  if (r.error && (r.error as NodeJS.ErrnoException).code === 'ENOENT') {
+    if (process.env.CI === 'true') throw new Error('promtool is not on the PATH');
+    return undefined;
+  }
+  return { status: r.status, output: `${r.stdout}${r.stderr}` };
+}
+
+const version = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 describe('health and metrics', () => {
   let shop: TestServer;
@@ -114,6 +130,46 @@ describe('health and metrics', () => {
     expect(moved('veyra_snapshot_bytes_total')).toBeGreaterThan(0);
     screen.close();
     await pos.close();
+  });
+
+  it('/metrics passes promtool, and tells the version, the connections and the time since the last POS message', async () => {
+    const idle = await get(host.screenPort, '/metrics');
+    const checked = promtool(idle.body);
+    if (checked) expect(checked).toEqual({ status: 0, output: '' });
+    else console.warn('promtool not found: /metrics not checked by it');
+    expect(idle.body).not.toMatch(/^# TYPE \S+_total (?!counter)/m);
+    expect(idle.body).toContain(`veyra_build_info{version="${version}",node="${process.versions.node}"} 1`);
+    for (const outcome of ['accepted', 'refused', 'failed', 'ignored'])
+      expect(idle.body).toMatch(new RegExp(`^veyra_pos_frames_total\\{outcome="${outcome}"\\} \\d+$`, 'm'));
+
+    const screens = [
+      await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`),
+      await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`),
+    ];
+    const pos = await PosClient.connect(host.posPort);
+    await pos.send('{"pageName":"loyalty"}');
+    await screens[0]!.waitForSnapshot((s) => s.pages.at(-1)?.location === '/Loyalty');
+    const busy = (await get(host.screenPort, '/metrics')).body;
+    expect(sample(busy, 'veyra_screens_connected')).toBe(2);
+    expect(sample(busy, 'veyra_pos_clients_connected')).toBe(1);
+    expect(sample(busy, 'veyra_seconds_since_last_pos_message')).toBeGreaterThanOrEqual(0);
+    expect(sample(busy, 'veyra_seconds_since_last_pos_message')).toBeLessThan(10);
+    expect(sample(busy, 'veyra_nodejs_eventloop_lag_seconds')).toBeGreaterThan(0);
+    expect(promtool(busy)?.status ?? 0).toBe(0);
+    for (const s of screens) s.close();
+    await pos.close();
+  });
+
+  it('/metrics before the first POS message says no time since it, and counts no connection', async () => {
+    const fresh = await HostProcess.start();
+    try {
+      const body = (await get(fresh.screenPort, '/metrics')).body;
+      expect(body).toMatch(/^veyra_seconds_since_last_pos_message NaN$/im);
+      expect(sample(body, 'veyra_screens_connected')).toBe(0);
+      expect(sample(body, 'veyra_pos_clients_connected')).toBe(0);
+    } finally {
+      await fresh.stop();
+    }
   });
 
   it('are protected like the rest of the screen server', async () => {

@@ -18,7 +18,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inRange, versionParts } from '../src/host/runtime.js';
 import { commandLine } from './helpers/command_line.js';
+import { ScreenClient } from './helpers/host_process.js';
+import { TestServer } from './helpers/http_server.js';
 import { freePorts } from './helpers/ports.js';
 import { PosClient } from './helpers/pos_client.js';
 
@@ -31,18 +34,25 @@ const READY = 'Servidor WebSocket iniciado en ws://127.0.0.1:8080';
 interface Manifest {
   name: string;
   version: string;
+  engines: { node: string };
   bin: Record<string, string>;
   dependencies: Record<string, string>;
   devDependencies: Record<string, string>;
 }
 const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as Manifest;
 
-function run(cmd: string, args: string[], cwd: string, timeoutMs: number): Promise<string> {
+function run(
+  cmd: string,
+  args: string[],
+  cwd: string,
+  timeoutMs: number,
+  env = nodeFirstEnv(),
+): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     execFile(
       cmd,
       args,
-      { cwd, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024, env: nodeFirstEnv() },
+      { cwd, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024, env },
       (err, stdout, stderr) =>
         err
           ? reject(new Error(`${cmd} ${args.join(' ')}: ${err.message}\n${stdout}\n${stderr}`))
@@ -51,13 +61,37 @@ function run(cmd: string, args: string[], cwd: string, timeoutMs: number): Promi
   });
 }
 
-/** This test's Node (22 or later) first on the PATH: the command's `#!/usr/bin/env node` finds it. */
-function nodeFirstEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+/** `node` first on the PATH (this test's own by default): the command's `#!/usr/bin/env node` finds it. */
+function nodeFirstEnv(extra: Record<string, string> = {}, node = process.execPath): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
-  for (const k of Object.keys(env)) if (k.startsWith('VEYRA_')) delete env[k];
-  env.PATH = `${dirname(process.execPath)}${delimiter}${process.env.PATH ?? ''}`;
+  for (const k of Object.keys(env)) if (k.startsWith('VEYRA_') || k === 'NODE_OPTIONS') delete env[k];
+  env.PATH = `${dirname(node)}${delimiter}${process.env.PATH ?? ''}`;
   return env;
 }
+
+/**
+ * The machine's own Node.js, the one a counter device runs the installed command on:
+ * /usr/bin/node, or else the first `node` on the PATH outside any node_modules.
+ */
+function systemNode(): string | undefined {
+  const dirs = ['/usr/bin', ...(process.env.PATH ?? '').split(delimiter)];
+  for (const dir of dirs) {
+    if (!dir || dir.split(/[\\/]/).includes('node_modules')) continue;
+    const node = join(dir, 'node');
+    if (existsSync(node)) return realpathSync(node);
+  }
+  return undefined;
+}
+
+/** A cart of one line whose amounts are JSON numbers, which only a decoding that keeps them shows as written. */
+const NUMBERS_CART = JSON.stringify({
+  data: {
+    products: [{ thumb: '', name: 'Espresso', quantity: 2, price: 1.5, total: 3.0, option: [] }],
+    totals: [{ text: 3.0 }, { text: 0.24 }, { text: 3.24 }],
+  },
+})
+  .replace('"total":3', '"total":3.00')
+  .replace('{"text":3}', '{"text":3.00}');
 
 /** The installed command as a process, its lines collected. */
 class Installed {
@@ -149,8 +183,8 @@ describe('the package installed with npm install -g', () => {
   let command: string;
   const started: Installed[] = [];
 
-  const start = (args: string[]) => {
-    const child = spawn(command, args, { env: nodeFirstEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+  const start = (args: string[], env = nodeFirstEnv()) => {
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const p = new Installed(child);
     started.push(p);
     return p;
@@ -387,5 +421,117 @@ describe('the package installed with npm install -g', () => {
     expect(await host.exitCode()).toBe(2);
     expect(host.stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(host.stderr).toMatch(/^Cannot read the settings file .*ENOENT/);
+  });
+  it('needs no Node.js newer than its engines say, nor than its dependencies run on', () => {
+    const floor = /^>=(\d+\.\d+\.\d+)$/.exec(manifest.engines.node)?.[1];
+    expect(floor).toBeDefined();
+    const below: string[] = [];
+    const visit = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        if (name.startsWith('.')) continue;
+        const at = join(dir, name);
+        if (name.startsWith('@')) visit(at);
+        else if (existsSync(join(at, 'package.json'))) {
+          const dep = JSON.parse(readFileSync(join(at, 'package.json'), 'utf8')) as {
+            engines?: { node?: string };
+          };
+          const range = dep.engines?.node;
+          const takes = range === undefined || inRange(versionParts(floor!)!, range);
+          if (takes === undefined)
+            throw new Error(`an engines range this test does not read: ${name} ${range}`);
+          if (!takes) below.push(`${name} ${range}`);
+          if (existsSync(join(at, 'node_modules'))) visit(join(at, 'node_modules'));
+        }
+      }
+    };
+    visit(join(pkgDir, 'node_modules'));
+    expect(below).toEqual([]);
+  });
+
+  describe.each([
+    ['the project’s own Node.js', process.execPath],
+    ['the machine’s Node.js', systemNode()],
+  ])('on %s', (_which, node) => {
+    const found = node !== undefined;
+    if (!found && process.env.CI === 'true')
+      throw new Error('no Node.js outside node_modules on this machine');
+    let shop: TestServer;
+    beforeAll(async () => {
+      shop = await new TestServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(NUMBERS_CART);
+      }).listen();
+    });
+    afterAll(() => shop?.close());
+
+    it.skipIf(!found)('prints its version, and shows a bill with the shop’s numbers as written', async () => {
+      const env = nodeFirstEnv({}, node);
+      expect((await run(command, ['--version'], work, 15_000, env)).trim()).toBe(`veyra ${manifest.version}`);
+      expect(await run(command, ['--help'], work, 15_000, env)).toMatch(/^\s+veyra --version\b/m);
+      const [posPort, screenPort] = await freePorts(2);
+      const prefs = join(work, `prefs-${started.length}.json`);
+      writeFileSync(prefs, JSON.stringify({ ff_BaseUrl: `${shop.origin}/demo2` }));
+      const host = start(
+        [
+          '--settings',
+          settingsFile({ pos: { port: posPort }, screen: { port: screenPort } }),
+          '--preferences',
+          prefs,
+        ],
+        env,
+      );
+      await host.waitFor((l) => l === `Screen server listening on http://127.0.0.1:${screenPort}/`);
+      // the command's env found this Node.js
+      expect(realpathSync(`/proc/${host.child.pid}/exe`)).toBe(realpathSync(node!));
+      const screen = await ScreenClient.connect(`ws://127.0.0.1:${screenPort}/screen`);
+      const pos = await PosClient.connect(posPort!);
+      try {
+        await pos.send('{"pageName":"Billing","nOrderId":7,"NToken":"T"}');
+        const shown = await screen.waitForSnapshot((s) => {
+          const v = s.pages.at(-1)?.view;
+          return v?.kind === 'billing' && v.bill !== null;
+        });
+        const view = shown.pages.at(-1)!.view;
+        expect(view.kind === 'billing' ? view.bill : undefined).toMatchObject({
+          lines: [{ name: 'Espresso', quantity: '2', price: '1.5', total: '3.00' }],
+          totals: { subTotal: '3.00', tax: '0.24', grandTotal: '3.24' },
+        });
+        expect(shop.received.at(-1)?.headers.authorization).toBe('Bearer T');
+        // the figures of the process, read on this Node.js, and the read counted as it went
+        const metrics = await (
+          await fetch(`http://127.0.0.1:${screenPort}/metrics`, { signal: AbortSignal.timeout(5_000) })
+        ).text();
+        const nodeVersion = (await run(node!, ['--version'], work, 15_000)).trim().replace(/^v/, '');
+        expect(metrics).toContain(`veyra_build_info{version="${manifest.version}",node="${nodeVersion}"} 1`);
+        expect(metrics).toMatch(/^veyra_cart_reads_total\{outcome="ok"\} 1$/m);
+        expect(metrics).toMatch(/^veyra_process_resident_memory_bytes [1-9]\d*$/m);
+      } finally {
+        screen.close();
+        await pos.close();
+      }
+      host.child.kill('SIGTERM');
+      expect(await host.exitCode()).toBe(0);
+    });
+  });
+
+  it('refuses to start on a Node.js older than its engines, in one line and with exit code 2', async () => {
+    // what Node.js tells of its version, made older before the command's first module loads
+    const older = join(work, 'older-node.cjs');
+    writeFileSync(
+      older,
+      `Object.defineProperty(process, 'versions', { value: { ...process.versions, node: '20.18.0' } });\n`,
+    );
+    const floor = manifest.engines.node.replace('>=', '');
+    for (const args of [
+      ['--version'],
+      ['--settings', settingsFile({ pos: { port: 0 }, screen: { port: 0 } })],
+    ]) {
+      const host = start(args, { ...nodeFirstEnv(), NODE_OPTIONS: `--require=${older}` });
+      expect(await host.exitCode()).toBe(2);
+      expect(host.lines.filter(Boolean)).toEqual([]);
+      expect(host.stderr).toBe(
+        `Veyra needs Node.js ${floor} or later; this is Node.js 20.18.0 (${process.execPath})\n`,
+      );
+    }
   });
 });

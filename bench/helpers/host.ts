@@ -67,12 +67,17 @@ export function track(child: ChildProcess): ChildProcess {
 }
 
 /**
- * Starts one of this folder's bare processes (run from its source by tsx), killed with this
+ * Starts one of this folder's bare processes (run from its source by tsx; with `plain`, by Node.js
+ * alone, which strips the types of a file that imports only its own modules), killed with this
  * process; resolves with the ports of its first line, `listening <port> …`.
  */
-export async function startBare(script: string): Promise<{ child: ChildProcess; ports: number[] }> {
+export async function startBare(
+  script: string,
+  o: { plain?: boolean } = {},
+): Promise<{ child: ChildProcess; ports: number[] }> {
+  const loader = o.plain ? [] : ['--import', 'tsx'];
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/helpers', script)], {
+    spawn(process.execPath, [...loader, join(ROOT, 'bench/helpers', script)], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     }),

@@ -4,7 +4,7 @@ import { appendFileSync } from 'node:fs';
 // in the same run), and whether the goal holds. Each benchmark records its rows; bench/run_all.ts
 // collects them (through the file named in VEYRA_BENCH_ROWS) and prints one table.
 
-export type Unit = 'frames/s' | 'ms' | 'bytes' | 'packages';
+export type Unit = 'frames/s' | 'ms' | 'bytes' | 'packages' | '/s';
 
 export interface Row {
   bench: string;
@@ -82,6 +82,8 @@ export function formatValue(v: number | undefined, unit: Unit): string {
       return `${Math.round(v)} B`;
     case 'packages':
       return `${v} package${v === 1 ? '' : 's'}`;
+    case '/s':
+      return `${v.toFixed(1)} /s`;
   }
 }
 

@@ -6,6 +6,8 @@ import {
   parseKeepingNumbers,
   readJson,
   writeJson,
+  writeValue,
+  WrittenNumber,
 } from './json_codec.js';
 
 describe('the order- and form-keeping JSON codec', () => {
@@ -94,6 +96,42 @@ describe('a back-end answer read with its numbers as written', () => {
     ['20 digits', '[12345678901234567890]', false],
   ])('%s: plain %s, and written back as it came', (_what, text, plain) => {
     expect(numbersArePlain(text)).toBe(plain);
-    expect(JSON.stringify(parseKeepingNumbers(text))).toBe(text);
+    expect(writeValue(parseKeepingNumbers(text))).toBe(text);
+  });
+
+  // the decoded value is what JSON.parse gives, each number that needed it kept as written
+  const asNumbers = (value: unknown): unknown =>
+    value instanceof WrittenNumber
+      ? Number(value.text)
+      : Array.isArray(value)
+        ? value.map(asNumbers)
+        : typeof value === 'object' && value !== null
+          ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, asNumbers(v)]))
+          : value;
+  it.each([
+    ['integer-like member names first, as JSON.parse orders them', '{"b":1.5,"2":"x","a":[],"1":null}'],
+    ['a repeated member: the last value, at the first place', '{"a":1.5,"b":2,"a":3.5}'],
+    ['escapes and surrogates', '{"\\u00e9\\n":"\\ud83d\\ude00 \\"q\\"","x":0.5}'],
+    ['nesting, blanks and every literal', ' [ {"a" : [ 1.0 , true , false , null ] } , 2e1 ] '],
+    ['numbers at the top', '12.50'],
+  ])('%s', (_what, text) => {
+    const value = parseKeepingNumbers(text);
+    expect(asNumbers(value)).toEqual(JSON.parse(text));
+    expect(Object.keys(asNumbers(value) ?? {})).toEqual(
+      Object.keys((JSON.parse(text) as object | null) ?? {}),
+    );
+  });
+
+  it('keeps a member named __proto__ as data, as JSON.parse does', () => {
+    const value = parseKeepingNumbers('{"__proto__":{"polluted":1.5},"a":2.5}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.hasOwn(value, '__proto__')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(writeValue(value)).toBe('{"__proto__":{"polluted":1.5},"a":2.5}');
+  });
+
+  it.each(['{"a":1.5', '[1.5,]', '{"a":01.5}', '1.5 2'])('refuses %s as JSON.parse does', (text) => {
+    expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);
+    expect(() => parseKeepingNumbers(text)).toThrow(SyntaxError);
   });
 });

@@ -31,17 +31,69 @@ function quote(s: string): string {
 }
 
 /**
- * A JSON text decoded with every number kept as the back end wrote it (`12.50`, not 12.5, and
- * 20 digits without rounding): the pages show amounts exactly as written. A number becomes a
- * raw JSON value, which JSON.stringify writes back as it came.
+ * A number of a back-end answer as the back end wrote it (`12.50`, `1E3`, 20 digits): the pages
+ * show amounts exactly as written. `JSON.rawJSON` would do this only from Node 22 on, and a
+ * reviver sees a number's source text only there too; the host also runs on Node 20.
+ */
+export class WrittenNumber {
+  constructor(readonly text: string) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+/**
+ * A JSON text decoded with every number that a plain parse would change kept as a WrittenNumber;
+ * strings, booleans, null, arrays and objects as JSON.parse gives them.
  */
 export function parseKeepingNumbers(text: string): unknown {
-  // A reviver makes JSON.parse five times slower (6 ms for a 1,000-line cart, against 1 ms); it
-  // is needed only for a number that a plain parse would not give back as it was written.
+  // the common answer, whose numbers a plain parse reads exactly, takes the native parser, which
+  // is several times faster than the reader that keeps every number's text
   if (numbersArePlain(text)) return JSON.parse(text);
-  return JSON.parse(text, (_key, value, context) =>
-    typeof value === 'number' && context.source !== undefined ? JSON.rawJSON(context.source) : value,
-  );
+  return valueOf(parseJson(text));
+}
+
+function valueOf(node: JsonNode): unknown {
+  switch (node.kind) {
+    case 'object': {
+      const o: Record<string, unknown> = {};
+      for (const [k, v] of node.members) {
+        // an assignment to "__proto__" would set the prototype: a member of that name is data
+        if (k === '__proto__')
+          Object.defineProperty(o, k, {
+            value: valueOf(v),
+            writable: true,
+            enumerable: true,
+            configurable: true,
+          });
+        else o[k] = valueOf(v);
+      }
+      return o;
+    }
+    case 'array':
+      return node.items.map(valueOf);
+    case 'string':
+    case 'boolean':
+      return node.value;
+    case 'null':
+      return null;
+    case 'number':
+      return new WrittenNumber(node.text);
+  }
+}
+
+/** A value decoded by parseKeepingNumbers written back as compact JSON, numbers as written. */
+export function writeValue(value: unknown): string {
+  if (value instanceof WrittenNumber) return value.text;
+  if (Array.isArray(value)) return `[${value.map(writeValue).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const members = Object.entries(value).map(([k, v]) => `${quote(k)}:${writeValue(v)}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
 }
 
 const QUOTE = 0x22;

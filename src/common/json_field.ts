@@ -1,4 +1,5 @@
 import { jsonpath, type JSONPathQuery, type JSONValue } from 'json-p3';
+import { WrittenNumber } from './json_codec.js';
 
 // JSONPath (RFC 9535) field access over decoded JSON: what the host reads of a cart answer.
 
@@ -35,7 +36,9 @@ const NO_MATCH: unique symbol = Symbol('no match');
 
 /** A JSON object as decoded: not a list, not a number kept as written. */
 function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !JSON.isRawJSON(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof WrittenNumber)
+  );
 }
 
 // `.name` (ASCII letters, digits and "_", not starting with a digit) or `[index]` (0 or more)

@@ -1,4 +1,5 @@
 import type { BillLine, BillOption, Totals } from './protocol.js';
+import { WrittenNumber, writeValue } from './json_codec.js';
 import { compilePath, getJsonField } from './json_field.js';
 import { sameOptions } from './shared_views.js';
 import { maybeHandleOverflow } from './tesk_util.js';
@@ -10,9 +11,9 @@ import { maybeHandleOverflow } from './tesk_util.js';
 export function textOf(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (JSON.isRawJSON(value)) return value.rawJSON;
+  if (value instanceof WrittenNumber) return value.text;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  return writeValue(value);
 }
 
 // the paths the pages read, compiled once (compiling is most of the cost of a query)

@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { FFAppState } from './app_state.js';
 import type { ApiCallResponse } from './backend/http/api_call_response.js';
 import { ApiCallType, ApiManager, type CallLimits } from './backend/http/api_manager.js';
@@ -13,6 +12,7 @@ import { stdoutLog, type Log } from './log.js';
 import { obtainPreferenceStore } from './preferences.js';
 import { DEFAULT_ROOT as SCREEN_FILES } from './screen/screen_server.js';
 import { loadSettings, parseArgs, type Settings } from './settings.js';
+import { inRange, readPackageInfo, versionParts } from './runtime.js';
 import { readTexts } from './texts.js';
 
 // `veyra check`: the installed host looked at as it would run, with the same command line and
@@ -53,39 +53,6 @@ const fail = (line: string): Outcome => ({ ok: false, line: `FAIL ${line}` });
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** The package's folder: the one that holds the package.json above this file. */
-const PACKAGE_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-/** [major, minor, patch] of a version text such as "v20.18.1" or "22". */
-export function versionParts(text: string): [number, number, number] | undefined {
-  const m = /^v?(\d+)(?:\.(\d+))?(?:\.(\d+))?$/.exec(text.trim());
-  if (!m) return undefined;
-  return [Number(m[1]), Number(m[2] ?? 0), Number(m[3] ?? 0)];
-}
-
-/** Whether `version` is at least `least`, both [major, minor, patch]. */
-export function atLeast(version: readonly number[], least: readonly number[]): boolean {
-  for (let i = 0; i < 3; i++) {
-    if (version[i]! !== least[i]!) return version[i]! > least[i]!;
-  }
-  return true;
-}
-
-/**
- * Whether `version` is in an engines range of ">=X.Y.Z" and "^X.Y.Z" alternatives joined by
- * "||"; undefined for a range of any other form. By hand: the package's own range is all there is
- * to read, and a semver package would be a dependency of the host for these few lines.
- */
-export function inRange(version: readonly number[], range: string): boolean | undefined {
-  const results = range.split('||').map((alternative) => {
-    const m = /^(>=|\^)\s*(\S+)$/.exec(alternative.trim());
-    const least = m ? versionParts(m[2]!) : undefined;
-    if (!m || !least) return undefined;
-    return atLeast(version, least) && (m[1] === '>=' || version[0] === least[0]);
-  });
-  return results.includes(undefined) ? undefined : results.includes(true);
-}
-
 /** The Node.js this process runs on against the package's `engines`. */
 export function checkNode(running: string, engines: string | undefined): Outcome {
   const parts = versionParts(running);
@@ -99,10 +66,7 @@ export function checkNode(running: string, engines: string | undefined): Outcome
 
 function packageEngines(): string | undefined {
   try {
-    const manifest = JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as {
-      engines?: { node?: unknown };
-    };
-    return typeof manifest.engines?.node === 'string' ? manifest.engines.node : undefined;
+    return readPackageInfo().engines;
   } catch {
     return undefined;
   }

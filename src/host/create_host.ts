@@ -13,6 +13,7 @@ import { KioskBrowser, resolveKioskBrowser } from './device/kiosk.js';
 import { clearLeftovers, KioskRecordFile, runtimeFolder } from './device/kiosk_leftovers.js';
 import { LogOutput, type Log } from './log.js';
 import { HostMetrics, type Health } from './metrics.js';
+import { readPackageInfo } from './runtime.js';
 import type { PreferenceStore } from './preferences.js';
 import { screenCommands } from './screen/screen_commands.js';
 import { ScreenServer } from './screen/screen_server.js';
@@ -128,6 +129,7 @@ export async function createHost(
     storeLines: settings.store.lines,
     texts,
   };
+  const health = () => healthOf(posLink, screen, api, router);
   const screen: ScreenServer = new ScreenServer({
     host: settings.screen.host,
     port: settings.screen.port,
@@ -150,12 +152,14 @@ export async function createHost(
     }),
     log,
     metrics,
-    health: () => healthOf(posLink, screen, api, router),
+    health,
     onScreensChanged: (count) => events.screensChanged(count),
   });
+  metrics.observe({ version: readPackageInfo().version, health });
   router.onFrame(() => screen.broadcast());
   const bound = await screen.listen().catch(async (err: unknown) => {
     await Promise.all([posLink.close(), api.close()]);
+    metrics.close();
     throw new Error(
       `Cannot start the screen server on ${settings.screen.host}:${settings.screen.port}: ${String(err)}`,
     );
@@ -197,6 +201,7 @@ export async function createHost(
       await kiosk?.stop();
       await Promise.all([screen.close(), posLink.close()]);
       await api.close();
+      metrics.close();
     },
   };
 }

@@ -1,5 +1,6 @@
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { RouteName } from '../common/pages.js';
+import { registerProcessMetrics } from './process_metrics.js';
 
 // The figures a chain scrapes from every device with its Prometheus: what came from the POS,
 // what the back end answered and how fast, what the screens asked, what was sent them. One
@@ -13,9 +14,14 @@ import type { RouteName } from '../common/pages.js';
 export class Tally<K extends string> {
   private readonly counts = new Map<K, number>();
 
-  constructor(registry: Registry, config: { name: string; help: string; label: string }) {
+  /** `keys`: the label values counted from the start, at 0 until they happen. */
+  constructor(
+    registry: Registry,
+    config: { name: string; help: string; label: string; keys?: readonly K[] },
+  ) {
     const { counts } = this;
     const { label } = config;
+    for (const key of config.keys ?? []) counts.set(key, 0);
     new Counter({
       name: config.name,
       help: config.help,
@@ -33,12 +39,16 @@ export class Tally<K extends string> {
   }
 }
 
+export const FRAME_OUTCOMES = ['accepted', 'refused', 'failed', 'ignored'] as const;
+export type FrameOutcome = (typeof FRAME_OUTCOMES)[number];
+
 export class HostMetrics {
   readonly registry = new Registry();
-  readonly frames = new Tally<'accepted' | 'refused' | 'failed' | 'ignored'>(this.registry, {
+  readonly frames = new Tally<FrameOutcome>(this.registry, {
     name: 'veyra_pos_frames_total',
     help: 'POS frames by outcome: accepted (opened a page), ignored (stored, but named no page to open), refused (not a JSON object, or over 1 MB), failed (not JSON)',
     label: 'outcome',
+    keys: FRAME_OUTCOMES,
   });
   readonly connectionsRefused = new Counter({
     name: 'veyra_pos_connections_refused_total',
@@ -80,6 +90,8 @@ export class HostMetrics {
     registers: [this.registry],
   });
 
+  private readonly endProcessMetrics = registerProcessMetrics(this.registry, 'veyra_');
+
   /** `logLinesDropped`: the log's count of lines it dropped while its output did not take them. */
   constructor(logLinesDropped: () => number = () => 0) {
     new Counter({
@@ -91,7 +103,42 @@ export class HostMetrics {
         this.inc(logLinesDropped());
       },
     });
-    collectDefaultMetrics({ register: this.registry, prefix: 'veyra_' });
+  }
+
+  /**
+   * The figures read from the running host at each scrape: its version, and from what `/health`
+   * tells, the screens and POS clients connected and the time since the last POS message (NaN
+   * before the first).
+   */
+  observe(host: { version: string; health: () => Health }): void {
+    const registers = [this.registry];
+    new Gauge({
+      name: 'veyra_build_info',
+      help: 'The version of the host and of the Node.js it runs on, as labels; always 1',
+      labelNames: ['version', 'node'] as const,
+      registers,
+    }).set({ version: host.version, node: process.versions.node }, 1);
+    const figure = (name: string, help: string, read: (h: Health) => number) =>
+      new Gauge({
+        name,
+        help,
+        registers,
+        collect() {
+          this.set(read(host.health()));
+        },
+      });
+    figure('veyra_screens_connected', 'Screens connected to the screen socket', (h) => h.screensConnected);
+    figure('veyra_pos_clients_connected', 'POS clients connected to the POS link', (h) => h.posLink.clients);
+    figure(
+      'veyra_seconds_since_last_pos_message',
+      'Seconds since the last POS message; NaN before the first',
+      (h) => h.secondsSinceLastPosMessage ?? Number.NaN,
+    );
+  }
+
+  /** Ends what watches the process (the garbage collector's observer). */
+  close(): void {
+    this.endProcessMetrics();
   }
 }
 

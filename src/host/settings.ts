@@ -101,6 +101,7 @@ export interface Args {
   settingsPath?: string;
   preferencesPath?: string;
   help: boolean;
+  version: boolean;
 }
 
 export function parseArgs(argv: readonly string[]): Args {
@@ -111,12 +112,14 @@ export function parseArgs(argv: readonly string[]): Args {
         settings: { type: 'string' },
         preferences: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
     });
     return {
       help: values.help ?? false,
+      version: values.version ?? false,
       ...(values.settings !== undefined ? { settingsPath: values.settings } : {}),
       ...(values.preferences !== undefined ? { preferencesPath: values.preferences } : {}),
     };
@@ -181,6 +184,7 @@ const plain = (text: string) => text.replace(/`/g, '');
 
 export const SETTINGS_HELP = [
   'Usage: veyra [--settings FILE] [--preferences FILE]',
+  '       veyra --version    the version of this host',
   '',
   'Settings (JSON file; every entry has a default, so a file may give any subset):',
   ...NAMES.map((name) => {
