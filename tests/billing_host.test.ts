@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PageSnapshot, Snapshot } from '../src/common/protocol.js';
+import type { ChangedPage, PageSnapshot, Snapshot, SnapshotMessage } from '../src/common/protocol.js';
 import { createHost, type RunningHost } from '../src/host/create_host.js';
 import { PreferenceStore } from '../src/host/preferences.js';
 import { loadSettings } from '../src/host/settings.js';
@@ -205,6 +205,38 @@ describe('Billing and Final transaction pages on the host', () => {
       tax: '$0.00',
       grandTotal: '$0.00',
     });
+  });
+
+  it('covered Billing pages wait for a new order with one view, sent once, then show its bill', async () => {
+    shop.setCart('A', [{ name: 'Latte', price: '$4.50' }]);
+    shop.setCart('B', [{ name: 'Mocha', price: '$5.00' }]);
+    for (const n of [31, 32, 33]) await pos.send(`{"pageName":"Billing","nOrderId":${n},"NToken":"A"}`);
+    const billing = (s: Snapshot) => s.pages.filter((p) => p.route === 'Billing');
+    const all = (name: string) => (s: Snapshot) =>
+      billing(s).every((p) => bill(p)?.lines[0]?.name === name) && billing(s).length >= 4;
+    await settle(all('Latte'));
+    const raw = await rawScreen(`${host.screenUrl.replace('http', 'ws')}screen`);
+    const messages = raw.messages as unknown as SnapshotMessage[];
+    try {
+      await vi.waitFor(() => expect(messages).toHaveLength(1));
+      shop.cartDelays.push(200);
+      await pos.send('{"pageName":"Billing","nOrderId":34,"NToken":"B"}');
+      // every Billing page waits at once: none shows order A's bill for order B
+      await settle((s) => s.pages.at(-1)?.location === '/Billing?nOrderId=34');
+      expect(billing(screen.latest!).map(bill)).toEqual(billing(screen.latest!).map(() => null));
+      await vi.waitFor(() => expect(messages.length).toBeGreaterThan(1));
+      // the pages that wait, with one view between them: that of the first
+      const sent = messages[1]!.pages.filter(
+        (p): p is ChangedPage => typeof p !== 'string' && p.route === 'Billing',
+      );
+      expect(sent.length).toBe(billing(screen.latest!).length);
+      expect(sent[0]).toMatchObject({ view: { kind: 'billing', bill: null } });
+      for (const p of sent.slice(1)) expect(p).toMatchObject({ sameViewAs: sent[0]!.id });
+      expect(JSON.stringify(messages[1]).match(/"view"/g)).toHaveLength(1);
+      await settle(all('Mocha'));
+    } finally {
+      raw.close();
+    }
   });
 
   it('a Final transaction page reads once per panel, shares the request, and shows both', async () => {

@@ -3,7 +3,8 @@ import { now } from './host.js';
 
 // A shop back end that answers at once, on 127.0.0.1. The bearer token chooses the cart:
 // "L<lines>" is a cart of that many lines, "L<lines>v<n>" that cart with another quantity on its
-// first line. Every other GET is a picture.
+// first line, "L<lines>c" that cart with another quantity on its first line at every read (one
+// order whose cart each scan changes). Every other GET is a picture.
 
 // a 1 × 1 PNG, for the thumbnails and the pages' pictures
 const PICTURE = Buffer.from(
@@ -43,19 +44,25 @@ export class CartShop {
     });
   }
 
-  /** The token of a cart of `lines` lines: with `variant`, the one whose first line's quantity it is. */
-  static token(lines: number, variant?: number): string {
-    return variant === undefined ? `L${lines}` : `L${lines}v${variant}`;
+  /**
+   * The token of a cart of `lines` lines: with a number, the one whose first line's quantity it
+   * is; with `changing`, the one whose first line's quantity changes at every read.
+   */
+  static token(lines: number, variant?: number | 'changing'): string {
+    if (variant === undefined) return `L${lines}`;
+    return variant === 'changing' ? `L${lines}c` : `L${lines}v${variant}`;
   }
 
   /**
    * The cart answer's body for `token`: "L<lines>" is a cart of that many lines, the same every
-   * time; "L<lines>v<n>" the same cart with its first line's quantity n (a cart that changed).
+   * time; "L<lines>v<n>" the same cart with its first line's quantity n (a cart that changed);
+   * "L<lines>c" the same cart with another first line's quantity at every read.
    */
   cart(token: string): Buffer {
-    const m = /^L(\d+)(?:v(\d+))?$/.exec(token);
+    const m = /^L(\d+)(?:v(\d+)|(c))?$/.exec(token);
     const lines = m ? Math.min(Number(m[1]), 10_000) : 0;
-    const quantity = m?.[2] === undefined ? undefined : Number(m[2]);
+    const quantity =
+      m?.[3] !== undefined ? 1 + this.requests : m?.[2] === undefined ? undefined : Number(m[2]);
     return Buffer.from(
       `{"data":{"products":${this.productsJson(lines, quantity)},"totals":[{"text":"$${lines}.00"},{"text":"$0.08"},{"text":"$${lines}.08"}]}}`,
     );

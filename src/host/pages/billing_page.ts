@@ -13,6 +13,21 @@ const sameBillingView = (a: PageView, b: PageView) =>
 /** Whose bill a read is: a bill is the cart of one token at one shop. */
 export const orderKey = (baseUrl: string, token: string) => `${baseUrl}\n${token}`;
 
+/** The order of a read, as the state names it. */
+interface Order {
+  readonly baseUrl: string;
+  readonly token: string;
+}
+
+const sameOrder = (a: Order | undefined, b: Order | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.baseUrl === b.baseUrl && a.token === b.token);
+
+/**
+ * The page while it waits for its order's bill: one object for every page that waits, so that a
+ * deep stack whose pages all wait for a new order's bill sends one view, not one for each page.
+ */
+const WAITING: BillingView = Object.freeze({ kind: 'billing', bill: null });
+
 /**
  * The live bill: every build reads the cart; the newest started read is the one shown. A read
  * that fails never replaces the bill: the page keeps it and says that it is being updated, until
@@ -23,10 +38,10 @@ export class BillingPage implements HostPage {
   readonly watchesAppState = true;
   private readonly reads: LatestRead;
   /** No bill yet: the placeholder, until the first read answers. */
-  private shown: BillingView = { kind: 'billing', bill: null };
+  private shown: BillingView = WAITING;
   /** The order of what the page shows (none while it waits for its first answer), and that of the newest read. */
-  private shownOrder: string | undefined;
-  private readOrder: string | undefined;
+  private shownOrder: Order | undefined;
+  private readOrder: Order | undefined;
 
   constructor(
     private readonly context: PageContext,
@@ -43,10 +58,14 @@ export class BillingPage implements HostPage {
 
   build(): void {
     const { BaseUrl, newToken } = this.services.state;
-    this.readOrder = orderKey(BaseUrl, newToken);
-    if (this.shownOrder !== undefined && this.shownOrder !== this.readOrder) {
+    // the order the page read last, kept while the state names the same one (a deep stack
+    // rebuilds every Billing page at every POS message)
+    const last = this.readOrder;
+    if (last === undefined || last.baseUrl !== BaseUrl || last.token !== newToken)
+      this.readOrder = { baseUrl: BaseUrl, token: newToken };
+    if (this.shownOrder !== undefined && !sameOrder(this.shownOrder, this.readOrder)) {
       // another order's bill is not this one's, not even while its read is under way
-      this.paint({ kind: 'billing', bill: null }, undefined);
+      this.paint(WAITING, undefined);
     }
     this.reads.start(BaseUrl, newToken);
   }
@@ -63,13 +82,13 @@ export class BillingPage implements HostPage {
 
   private failed(): void {
     if (!this.context.mounted) return;
-    const same = this.shownOrder === this.readOrder;
+    const same = sameOrder(this.shownOrder, this.readOrder);
     if (same && this.shown.updating) return;
     const bill: Bill | null = same ? this.shown.bill : null;
     this.paint({ kind: 'billing', bill, updating: true }, this.readOrder);
   }
 
-  private paint(view: BillingView, order: string | undefined): void {
+  private paint(view: BillingView, order: Order | undefined): void {
     this.shown = view;
     this.shownOrder = order;
     this.context.markNeedsPaint();

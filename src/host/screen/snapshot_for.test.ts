@@ -160,8 +160,9 @@ describe('what a screen is sent of a snapshot', () => {
       ]),
     );
     const { message, held: next } = snapshotFor(snapshot(rows), {
-      revs: new Map(held.map(([id, rev]) => [id, rev])),
-      pages: held.map(([id, rev]) => ({ ...page([id, rev, 'other']), view: heldViews.get(id)! })),
+      pages: new Map(
+        held.map(([id, rev]) => [id, { ...page([id, rev, 'other']), view: heldViews.get(id)! }]),
+      ),
       kept: {},
     });
     const shown = message.pages
@@ -173,7 +174,7 @@ describe('what a screen is sent of a snapshot', () => {
     expect(message.pages.map((p) => (typeof p === 'string' ? p : [p.id, p.rev]))).toEqual(
       rows.map(([id, rev]) => (held.some(([h, r]) => h === id && r === rev) ? id : [id, rev])),
     );
-    expect([...next.revs]).toEqual(rows.map(([id, rev]) => [id, rev]));
+    expect([...next.pages].map(([id, p]) => [id, p.rev])).toEqual(rows.map(([id, rev]) => [id, rev]));
     // and a screen rebuilds each changed page's view from it and from the pages it holds: equal
     // to the page's, and a shared one as the object of the page it names
     const rebuilt = sharedViews(message, (id) => heldViews.get(id));

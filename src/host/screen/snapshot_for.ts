@@ -18,23 +18,22 @@ import { billOf, billPatch, KEPT_PARTS, type KeptPart } from '../../common/share
 // nearly always only there.
 
 /**
- * What a screen has been sent: each page's revision, the pages themselves (the host's own
+ * What a screen has been sent: the pages by id, at the revision it has them (the host's own
  * objects: a page that goes by its id has the same view as the screen was sent), and the parts
  * it keeps.
  */
 export interface Held {
-  readonly revs: ReadonlyMap<string, number>;
-  readonly pages: readonly PageSnapshot[];
+  readonly pages: ReadonlyMap<string, PageSnapshot>;
   readonly kept: Partial<Pick<Snapshot, KeptPart>>;
 }
 
 /** What a screen that has just connected holds. */
-export const NOTHING_HELD: Held = { revs: new Map(), pages: [], kept: {} };
+export const NOTHING_HELD: Held = { pages: new Map(), kept: {} };
 
 /** The message for a screen that holds `held`, and what it holds once it has the message. */
 export function snapshotFor(snapshot: Snapshot, held: Held): { message: SnapshotMessage; held: Held } {
-  const revs = new Map<string, number>();
-  const has = snapshot.pages.map((page) => held.revs.get(page.id) === page.rev);
+  const now = new Map<string, PageSnapshot>();
+  const has = snapshot.pages.map((page) => held.pages.get(page.id)?.rev === page.rev);
   // the views the screen has already: those of the pages it holds at their revision, whose
   // views are the same as it was sent (a new Billing page for the cart that the covered ones
   // show names one of them, and a 1,000-line bill does not go again)
@@ -43,9 +42,7 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
     if (has[i] && !sent.has(page.view)) sent.set(page.view, page.id);
   });
   // what the screen has for each page, looked up only for a bill that changed
-  let heldViews: Map<string, PageView> | undefined;
-  const heldBill = (id: string) =>
-    billOf((heldViews ??= new Map(held.pages.map((p) => [p.id, p.view]))).get(id));
+  const heldBill = (id: string) => billOf(held.pages.get(id)?.view);
   /** The bill a changed bill of page `i` is told by: the page's own, or the nearest one's below. */
   const baseOf = (i: number): { id: string; bill: Bill } | undefined => {
     for (let j = i; j >= 0; j--) {
@@ -56,17 +53,19 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
     return undefined;
   };
   const pages = snapshot.pages.map((page, i): SentPage => {
-    revs.set(page.id, page.rev);
+    now.set(page.id, page);
     if (has[i]) return page.id;
-    const { view, ...rest } = page;
+    const { id, route, location, rev, view } = page;
+    // written out, not spread: a deep stack whose bill changed sends a page like this for each
+    // covered page, and objects of one literal shape are made and serialised much faster
     const same = sent.get(view);
-    if (same !== undefined) return { ...rest, sameViewAs: same };
-    sent.set(view, page.id);
+    if (same !== undefined) return { id, route, location, rev, sameViewAs: same };
+    sent.set(view, id);
     const bill = billOf(view);
     const base = bill === undefined ? undefined : baseOf(i);
     const patch = bill && base && billPatch(base.bill, bill, base.id);
     if (patch && view.kind === 'billing' && view.updating) patch.updating = true;
-    return patch ? { ...rest, billPatch: patch } : page;
+    return patch ? { id, route, location, rev, billPatch: patch } : page;
   });
   const { pictures, storeLines, texts, ...always } = snapshot;
   const kept = { pictures, storeLines, texts };
@@ -75,5 +74,5 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
   for (const part of KEPT_PARTS) {
     if (held.kept[part] !== kept[part]) Object.assign(message, { [part]: kept[part] });
   }
-  return { message, held: { revs, pages: snapshot.pages, kept } };
+  return { message, held: { pages: now, kept } };
 }

@@ -53,16 +53,29 @@ async function loadPicture(url: string, signal: AbortSignal): Promise<HTMLImageE
   return signal.aborted ? undefined : img;
 }
 
-/** The first of `urls` from `start` on (round the list, up to `stop`) that loads. */
+/**
+ * The pictures to try for the next slide, in turn: with none shown, all from the first; else
+ * those after the shown one, round the list, up to it (the shown one is not tried again).
+ */
+export function nextSlides(count: number, shown: number | undefined): number[] {
+  const start = shown === undefined ? 0 : shown + 1;
+  const order: number[] = [];
+  for (let k = 0; k < count; k++) {
+    const index = (start + k) % count;
+    if (index === shown) break;
+    order.push(index);
+  }
+  return order;
+}
+
+/** The first of `urls` after the shown one (round the list, see nextSlides) that loads. */
 async function firstLoadable(
   urls: readonly string[],
-  start: number,
-  stop: number | undefined,
+  shown: number | undefined,
   signal: AbortSignal,
 ): Promise<{ index: number; loaded: HTMLImageElement } | undefined> {
-  for (let k = 0; k < urls.length; k++) {
-    const index = (start + k) % urls.length;
-    if (index === stop || signal.aborted) return undefined;
+  for (const index of nextSlides(urls.length, shown)) {
+    if (signal.aborted) return undefined;
     const loaded = await loadPicture(urls[index]!, signal);
     if (loaded) return { index, loaded };
   }
@@ -84,7 +97,7 @@ function Slideshow(props: { urls: readonly string[]; seconds: number; background
     let timer: ReturnType<typeof setTimeout> | undefined;
     const since = performance.now();
     const periodMs = seconds * 1000;
-    void firstLoadable(urls, current ? current.index + 1 : 0, current?.index, abort.signal).then((next) => {
+    void firstLoadable(urls, current?.index, abort.signal).then((next) => {
       if (abort.signal.aborted) return;
       const show = () => {
         // a covered page (not drawn) keeps its picture until it is shown again
