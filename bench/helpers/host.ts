@@ -21,7 +21,7 @@ import { freePorts } from '../../tests/helpers/ports.js';
 // through the inspector Node offers (--inspect on a loopback port the system chooses).
 
 export const ROOT = resolve(import.meta.dirname, '../..');
-export const MAIN = join(ROOT, 'dist/host/main.js');
+const MAIN = join(ROOT, 'dist/host/main.js');
 const RECEIVED = 'Mensaje recibido: ';
 const DROPPED = Buffer.from('\nLog lines dropped: ');
 const INSPECTOR_LINE = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+)/;
@@ -60,7 +60,7 @@ process.on('exit', () => {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
 
 /** A child that is killed when this process ends. */
-export function track(child: ChildProcess): ChildProcess {
+function track(child: ChildProcess): ChildProcess {
   children.add(child);
   child.on('exit', () => children.delete(child));
   return child;

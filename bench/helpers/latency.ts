@@ -13,7 +13,7 @@ export interface Sample {
   paint: number;
 }
 
-export function stats(xs: number[]): { median: number; p99: number } {
+function stats(xs: number[]): { median: number; p99: number } {
   const s = [...xs].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
   return { median: at(0.5), p99: at(0.99) };

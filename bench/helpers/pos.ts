@@ -28,7 +28,7 @@ function frame(opcode: number, payload: Buffer): Buffer {
 }
 
 /** One masked text frame, as a POS client puts it on the wire. */
-export function textFrame(text: string): Buffer {
+function textFrame(text: string): Buffer {
   return frame(0x1, Buffer.from(text, 'utf8'));
 }
 

@@ -60,7 +60,7 @@ export async function openScreen(
   return page;
 }
 
-export const ARTIFACTS = resolve(import.meta.dirname, '../../artifacts/screenshots');
+const ARTIFACTS = resolve(import.meta.dirname, '../../artifacts/screenshots');
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 export type Rgb = readonly [number, number, number];
 
 /** The relative luminance of an sRGB colour (WCAG 2). */
-export function luminance([r, g, b]: Rgb): number {
+function luminance([r, g, b]: Rgb): number {
   const lin = (c: number) => {
     const s = c / 255;
     return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
@@ -23,7 +23,7 @@ export function contrastRatio(a: Rgb, b: Rgb): number {
 }
 
 /** `color` at `alpha` laid over `under`. */
-export function over(color: Rgb, alpha: number, under: Rgb): Rgb {
+function over(color: Rgb, alpha: number, under: Rgb): Rgb {
   return [0, 1, 2].map((i) => Math.round(color[i]! * alpha + under[i]! * (1 - alpha))) as unknown as Rgb;
 }
 

@@ -6,7 +6,7 @@ import type { Texts } from './texts.js';
 // Messages between the host and the screen. The host is the source of truth; the screen is a
 // view that sends the shopper's actions as commands and gets one reply for each.
 
-export type { RouteName, ViewKind } from './pages.js';
+export type { RouteName } from './pages.js';
 
 export interface Totals {
   subTotal: string;
@@ -117,7 +117,7 @@ export type SnapshotMessage = Omit<Snapshot, 'pages' | KeptPart> &
 
 const field = z.string().max(1000);
 
-export const customerFieldsSchema = z
+const customerFieldsSchema = z
   .object({
     firstname: field,
     lastname: field,
@@ -134,7 +134,7 @@ const id = z.union([z.string().max(64), z.number().int()]);
 const pageId = z.string().min(1).max(64);
 
 /** Every command of the screen, by name: the arguments it takes (validated by the host). */
-export const COMMAND_ARGS = {
+const COMMAND_ARGS = {
   /** A page with a close control of its own closes it (safePop of that page). */
   pop: z.object({ pageId }),
   /** The system back gesture or the browser's back. */

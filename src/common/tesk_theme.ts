@@ -47,7 +47,7 @@ export function paletteOf(brightness: 'light' | 'dark'): TeskPalette {
   return brightness === 'dark' ? DarkModeTheme : LightModeTheme;
 }
 
-export type FontFamily =
+type FontFamily =
   'Inter' | 'Inter Tight' | 'Open Sans' | 'Open Sans Condensed' | 'Oswald' | 'Roboto Condensed';
 
 export interface TextStyle {

@@ -63,7 +63,7 @@ function optionsView(value: unknown, previous: BillOption[] | undefined): BillOp
 }
 
 /** A line of the bill; `previous` is the line at its place in the bill before. */
-export function lineView(line: unknown, previous?: BillLine, picture = pictureUrl): BillLine {
+function lineView(line: unknown, previous?: BillLine, picture = pictureUrl): BillLine {
   const thumb = picture(getJsonField(line, PATH.thumb));
   const name = maybeHandleOverflow(textOf(getJsonField(line, PATH.name)));
   const quantity = textOr(getJsonField(line, PATH.quantity), '1');

@@ -4,7 +4,7 @@ import { baseUrl } from './setting_declarations.js';
 type Listener = () => void;
 
 /** Runs `callback`, dropping whatever it throws without a trace. */
-export function _safeInit(callback: () => void): void {
+function _safeInit(callback: () => void): void {
   try {
     callback();
   } catch {

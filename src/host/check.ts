@@ -20,13 +20,13 @@ import { readTexts } from './texts.js';
 // when every check passed.
 
 /** Every check passed. */
-export const CHECK_PASSED = 0;
+const CHECK_PASSED = 0;
 /** At least one check failed. */
-export const CHECK_FAILED = 1;
+const CHECK_FAILED = 1;
 /** The command line itself is wrong: nothing was checked (the host's own refusal code). */
-export const CHECK_USAGE = 2;
+const CHECK_USAGE = 2;
 
-export const CHECK_HELP = [
+const CHECK_HELP = [
   'Usage: veyra check [--settings FILE] [--preferences FILE] [--kiosk]',
   '',
   'Checks the host as it would start with the same settings, preference store and environment:',
@@ -176,7 +176,7 @@ function namedFiles(text: string, from: string, root: string): string[] {
 }
 
 /** The built screen: its page, and every script, style sheet and font it names. */
-export function checkScreenFiles(folder: string): Outcome {
+function checkScreenFiles(folder: string): Outcome {
   const root = resolve(folder);
   const index = join(root, 'index.html');
   if (!isFile(index)) return fail(`Screen files: no ${index} (the package was not built)`);
@@ -303,7 +303,7 @@ function runHeadless(browser: string, args: string[]): Promise<HeadlessRun> {
 }
 
 /** Runs every check, one line each; resolves with the exit code. */
-export async function runCheck(
+async function runCheck(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
   log: Log = stdoutLog(),

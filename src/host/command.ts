@@ -7,7 +7,7 @@ import { loadSettings, parseArgs, SETTINGS_HELP } from './settings.js';
 // store, the host, and its end on a signal.
 
 /** SIGINT, SIGTERM and SIGHUP end the host once the kiosk browser has ended. */
-export function stopOnSignals(host: RunningHost): void {
+function stopOnSignals(host: RunningHost): void {
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {

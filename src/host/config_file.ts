@@ -8,7 +8,7 @@ import { safeLine } from './log.js';
 // that says where the fault is without quoting the file.
 
 /** Far more than any of these files holds: a bigger one is a mistake, and would be held all day. */
-export const MAX_CONFIG_FILE_BYTES = 1024 * 1024;
+const MAX_CONFIG_FILE_BYTES = 1024 * 1024;
 
 const BOM = [0xef, 0xbb, 0xbf];
 
@@ -41,7 +41,7 @@ function firstInvalidByte(bytes: Buffer, text: string): number {
 }
 
 /** The file's text: without a byte-order mark; refused when it is not UTF-8. */
-export function decodeConfigText(bytes: Buffer, what: string): string {
+function decodeConfigText(bytes: Buffer, what: string): string {
   const body = BOM.every((b, i) => bytes[i] === b) ? bytes.subarray(BOM.length) : bytes;
   const text = body.toString('utf8');
   const bad = firstInvalidByte(body, text);
@@ -59,7 +59,7 @@ export function decodeConfigText(bytes: Buffer, what: string): string {
  * The file's JSON value. The reader's message says what and where, and shows at most the one
  * character it found, as a code point when it is not printable ASCII.
  */
-export function parseConfigJson(text: string, what: string): unknown {
+function parseConfigJson(text: string, what: string): unknown {
   const parsed = tryParseJson(text);
   if (typeof parsed === 'string') {
     const shown = parsed.replace(/found '(.)'/su, (whole, c: string) =>

@@ -8,10 +8,9 @@ import { registerProcessMetrics } from './process_metrics.js';
 
 /**
  * A counter of one label that counts in a plain map and gives prom-client its figures at each
- * scrape: prom-client's own inc() hashes the labels at every call, which was 4% of the POS link's
- * work under a flood of frames.
+ * scrape: prom-client's own inc() hashes the labels at every call (bench/pos_link, frames a second).
  */
-export class Tally<K extends string> {
+class Tally<K extends string> {
   private readonly counts = new Map<K, number>();
 
   /** `keys`: the label values counted from the start, at 0 until they happen. */
@@ -39,7 +38,7 @@ export class Tally<K extends string> {
   }
 }
 
-export const FRAME_OUTCOMES = ['accepted', 'refused', 'failed', 'ignored'] as const;
+const FRAME_OUTCOMES = ['accepted', 'refused', 'failed', 'ignored'] as const;
 export type FrameOutcome = (typeof FRAME_OUTCOMES)[number];
 
 export class HostMetrics {

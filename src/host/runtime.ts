@@ -34,7 +34,7 @@ export function versionParts(text: string): [number, number, number] | undefined
 }
 
 /** Whether `version` is at least `least`, both [major, minor, patch]. */
-export function atLeast(version: readonly number[], least: readonly number[]): boolean {
+function atLeast(version: readonly number[], least: readonly number[]): boolean {
   for (let i = 0; i < 3; i++) {
     if (version[i]! !== least[i]!) return version[i]! > least[i]!;
   }

@@ -19,7 +19,7 @@ export type Settings = SettingGroups & {
   preferencesPath: string;
 };
 
-export class SettingsError extends Error {
+class SettingsError extends Error {
   override readonly name = 'SettingsError';
 }
 

@@ -5,7 +5,7 @@ import { safeLine } from './log.js';
 // The screen's texts: the defaults, or those of the catalogue file the `texts` setting names,
 // read once at start-up. A catalogue that cannot be used stops start-up with one line.
 
-export class TextsError extends Error {
+class TextsError extends Error {
   override readonly name = 'TextsError';
 }
 

@@ -39,7 +39,7 @@ export class UnusableAnswerError extends Error {
  * A cart answer as the pages take it: a successful answer whose body is not a JSON object with a
  * `data` member is a failed read (a login page, a PHP warning, an empty body), not an empty bill.
  */
-export function judgeCartAnswer(result: ApiCallResponse): ApiCallResponse {
+function judgeCartAnswer(result: ApiCallResponse): ApiCallResponse {
   if (!result.succeeded) return result;
   const body = result.jsonBody;
   const status = result.statusCode;

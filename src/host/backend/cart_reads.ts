@@ -56,7 +56,7 @@ export interface ReadFailure {
 }
 
 /** Why `response` is not a cart the pages may show, or undefined when it is one. */
-export function readFailure(response: ApiCallResponse): ReadFailure | undefined {
+function readFailure(response: ApiCallResponse): ReadFailure | undefined {
   if (response.succeeded) return undefined;
   if (response.statusCode > 0) {
     return {

@@ -16,7 +16,7 @@ const MAX_PARTIAL_CHARS = 4096;
 /** Time given to the rest of a browser's stderr once it has exited. */
 const STDERR_DRAIN_MS = 500;
 
-export class KioskError extends Error {
+class KioskError extends Error {
   override readonly name = 'KioskError';
 }
 

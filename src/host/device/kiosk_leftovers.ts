@@ -35,7 +35,7 @@ function bootId(): string {
 }
 
 /** When the process started (clock ticks since boot), or undefined when there is none or it has ended. */
-export function processStart(pid: number): string | undefined {
+function processStart(pid: number): string | undefined {
   const stat = readText(`/proc/${pid}/stat`);
   if (stat === undefined) return undefined;
   // the name, in parentheses, may hold blanks and parentheses: the fields follow the last ")"

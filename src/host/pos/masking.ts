@@ -3,7 +3,7 @@ import { tryParseJson, type JsonNode } from '../../common/json_codec.js';
 // The bearer token as it may appear in a log line: never itself, in whatever form a frame
 // carries it.
 
-export const TOKEN_MASK = '***';
+const TOKEN_MASK = '***';
 
 /** The token as it may appear in a line: the mask, or empty for an empty token. */
 export function maskToken(token: string): string {
@@ -122,7 +122,7 @@ function mayHoldToken(text: string): boolean {
  * A message text (raw frame or stored message) with every "NToken" value masked.
  * `decoded` is the text's own decoding when the caller has it already.
  */
-export function maskMessage(text: string, decoded?: JsonNode | string): string {
+function maskMessage(text: string, decoded?: JsonNode | string): string {
   if (!mayHoldToken(text)) return text;
   const node = decoded ?? tryParseJson(text);
   return applyMask(text, typeof node === 'string' ? looseTokenSpans(text) : jsonTokenSpans(text));
@@ -132,7 +132,7 @@ export function maskMessage(text: string, decoded?: JsonNode | string): string {
  * How much of a frame a line shows: a POS that sends megabytes must not write megabytes of log
  * (a byte list takes five characters a byte, an escaped control character six).
  */
-export const SHOWN_BYTES = 4096;
+const SHOWN_BYTES = 4096;
 
 /** The bytes of `c` (a UTF-16 unit at `i` of `text`) as the log writes it, and the units it takes. */
 function shownCost(text: string, i: number): [bytes: number, units: number] {

@@ -12,7 +12,7 @@ import type { Log } from '../log.js';
 // presents that key as it opens.
 
 /** The version of the events' form; a POS can tell a form it does not know. */
-export const EVENTS_VERSION = 1;
+const EVENTS_VERSION = 1;
 
 /** Why a frame was refused or ignored. */
 export type RefusalReason =
@@ -23,7 +23,7 @@ export type RefusalReason =
   | 'invalidOrderId' // a Billing frame whose `nOrderId` is missing or not a bounded integer
   | 'tooLarge'; // over the frame cap: the connection is closed
 
-export type RegistrationOutcome = 'succeeded' | 'failed' | 'unknown';
+type RegistrationOutcome = 'succeeded' | 'failed' | 'unknown';
 
 /** A frame's own `id`, echoed in its events: a string or a number, as the POS wrote it. */
 export type FrameId = string | number;
@@ -49,8 +49,8 @@ export type PosEvent =
   | { event: 'screens'; count: number };
 
 /** The header and the query parameter a POS presents its events key in. */
-export const EVENTS_HEADER = 'x-veyra-events-key';
-export const EVENTS_PARAM = 'eventsKey';
+const EVENTS_HEADER = 'x-veyra-events-key';
+const EVENTS_PARAM = 'eventsKey';
 
 // a POS that does not read its events: what waits for it is bounded, the oldest going first
 const MAX_QUEUED = 256;
@@ -71,7 +71,7 @@ export function presentedKey(req: IncomingMessage): string | undefined {
 }
 
 /** Whether `given` is `key`, in a time that does not depend on where they differ. */
-export function sameKey(given: string, key: string): boolean {
+function sameKey(given: string, key: string): boolean {
   const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
   return timingSafeEqual(digest(given), digest(key));
 }

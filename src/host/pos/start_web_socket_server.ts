@@ -15,7 +15,7 @@ import { eventsRefusal, presentedKey, type PosEvents } from './pos_events.js';
 // The POS link: a WebSocket server on every IPv4 address that turns each JSON text frame into
 // the two updates of the application state. It only receives; nothing is ever sent to the POS.
 
-export interface PosLinkOptions {
+interface PosLinkOptions {
   port: number;
   /** Addresses allowed to connect; empty allows every address. */
   allow: readonly string[];
@@ -71,7 +71,7 @@ function socketPeer(socket: Socket): string {
 }
 
 /** Whether `peer` is one of the addresses or in one of the CIDR ranges of `list`. */
-export function addressListed(list: readonly string[], peer: string): boolean {
+function addressListed(list: readonly string[], peer: string): boolean {
   let addr: ipaddr.IPv4 | ipaddr.IPv6;
   try {
     addr = ipaddr.process(peer);
@@ -93,7 +93,7 @@ export function addressListed(list: readonly string[], peer: string): boolean {
  * Whether a browser origin is on the shop's own network: a loopback, private or link-local
  * address, or a host name of one label or under `.local`, which no public web page can have.
  */
-export function localOrigin(origin: string): boolean {
+function localOrigin(origin: string): boolean {
   let url: URL;
   try {
     url = new URL(origin);
@@ -114,7 +114,7 @@ export function localOrigin(origin: string): boolean {
 }
 
 /** Why an upgrade is turned away, or undefined when it may go on. */
-export function upgradeRefusal(
+function upgradeRefusal(
   options: PosLinkOptions,
   req: IncomingMessage,
   connections: number,

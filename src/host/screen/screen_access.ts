@@ -22,7 +22,7 @@ function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
 }
 
-export function keysEqual(given: string, key: string): boolean {
+function keysEqual(given: string, key: string): boolean {
   return timingSafeEqual(digest(given), digest(key));
 }
 
@@ -31,13 +31,13 @@ export function keysEqual(given: string, key: string): boolean {
 const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::[0-9]{1,5})?$/i;
 
 /** The host name of a Host header, lower case, or undefined when the header is not one. */
-export function hostnameOf(hostHeader: string): string | undefined {
+function hostnameOf(hostHeader: string): string | undefined {
   const m = HOST_HEADER.exec(hostHeader);
   return m ? m[1]!.toLowerCase() : undefined;
 }
 
 /** A cookie's value; a value that is not valid percent-encoding counts as absent. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0 || part.slice(0, eq).trim() !== name) continue;

@@ -79,7 +79,7 @@ const PLACEHOLDER = `<!doctype html>
 <body><p>The screen has not been built yet: run <code>npm run build</code>.</p></body></html>
 `;
 
-export function contentSecurityPolicy(pictureOrigins: readonly string[]): string {
+function contentSecurityPolicy(pictureOrigins: readonly string[]): string {
   // Pictures come from the configured hosts and from whatever http(s) host the cart names.
   const img = ["'self'", 'data:', 'blob:', ...pictureOrigins, 'http:', 'https:'].join(' ');
   return [

@@ -19,7 +19,7 @@ function builders(services: HostServices): Record<RouteName, FFRoute['builder']>
   };
 }
 
-export function routeTable(services: HostServices): FFRoute[] {
+function routeTable(services: HostServices): FFRoute[] {
   const build = builders(services);
   return PAGES.map((p) => ({ name: p.route, path: p.path, builder: build[p.route] }));
 }

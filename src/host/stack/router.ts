@@ -65,7 +65,7 @@ export interface PushedPage {
   location: string;
 }
 
-export class UnknownRouteError extends Error {
+class UnknownRouteError extends Error {
   override readonly name = 'UnknownRouteError';
 }
 

@@ -4,7 +4,7 @@ import { useBackHandler } from './system_back.js';
 // Modal dialogs of a page. They belong to the page, so a covered page keeps its open dialog.
 // The system back closes an open dialog (with no answer), as a tap outside it does.
 
-export interface DialogAction<T> {
+interface DialogAction<T> {
   label: string;
   value: T;
 }

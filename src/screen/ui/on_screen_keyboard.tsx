@@ -34,7 +34,7 @@ const KeyboardModeContext = createContext<KeyboardMode>('auto');
 export const KeyboardModeProvider = KeyboardModeContext.Provider;
 
 /** The room the keyboard takes at the foot of the page. */
-export const KEYBOARD_HEIGHT = 340;
+const KEYBOARD_HEIGHT = 340;
 
 const COARSE = '(pointer: coarse)';
 

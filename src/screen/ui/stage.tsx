@@ -11,7 +11,7 @@ import { useTeskTheme } from './theme.js';
 
 export type Orientation = 'landscape' | 'portrait';
 
-export const STAGES: Readonly<Record<Orientation, { width: number; height: number }>> = {
+const STAGES: Readonly<Record<Orientation, { width: number; height: number }>> = {
   landscape: { width: 1504, height: 940 },
   portrait: { width: 800, height: 1280 },
 };

@@ -42,7 +42,7 @@ export function asQueryParams(map: ValueMap): string {
     .join('&');
 }
 
-export function toStringMap(map: ValueMap): Map<string, string> {
+function toStringMap(map: ValueMap): Map<string, string> {
   return new Map(entriesOf(map).map(([k, v]) => [textForm(k), textForm(v)]));
 }
 

@@ -12,7 +12,7 @@ export const MAX_NAMES = 64;
 /** Callers waiting for one lookup; more are refused, as a lookup that never ends would hold them all. */
 const MAX_WAITING = 1_000;
 
-export interface Address {
+interface Address {
   address: string;
   family: 4 | 6;
   /** How much longer it may be used, in ms. */

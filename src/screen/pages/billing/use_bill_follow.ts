@@ -6,7 +6,7 @@ import type { BillLine } from '../../../common/protocol.js';
 // shopper who scrolls the list by hand is left alone for a while.
 
 /** How long a changed line stays marked. */
-export const MARK_MS = 1000;
+const MARK_MS = 1000;
 /** How long after the shopper last touched or scrolled the list it is not moved. */
 const HAND_HOLD_MS = 4000;
 

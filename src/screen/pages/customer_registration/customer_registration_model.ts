@@ -1,19 +1,17 @@
 import { PhoneField } from '../../ui/phone_mask.js';
 import { TeskModel } from '../../ui/tesk_model.js';
 
-export const FIELDS = [
-  'customerName',
-  'lastName',
-  'businessName',
-  'address',
-  'city',
-  'addressState',
-  'zipCode',
-  'mobileNumber',
-  'alternatePhone',
-  'email',
-] as const;
-export type FieldName = (typeof FIELDS)[number];
+export type FieldName =
+  | 'customerName'
+  | 'lastName'
+  | 'businessName'
+  | 'address'
+  | 'city'
+  | 'addressState'
+  | 'zipCode'
+  | 'mobileNumber'
+  | 'alternatePhone'
+  | 'email';
 
 /** Every field of the form lives here, for as long as the page does. */
 export class CustomerRegistrationModel extends TeskModel {
