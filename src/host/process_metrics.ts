@@ -4,8 +4,8 @@ import { getHeapSpaceStatistics } from 'node:v8';
 import { Counter, Gauge, Histogram, type Registry } from 'prom-client';
 
 // The process's own figures, under the names prom-client's default set gives them. That set is not
-// used: it samples the event loop's delay with a 10 ms timer, which alone wakes an idle host a
-// hundred times a second, and it names three gauges as counters (`…_total`), which Prometheus's
+// used: it samples the event loop's delay with a timer, which alone keeps waking an idle host,
+// and it names three gauges as counters (`…_total`), which Prometheus's
 // checks refuse. Every figure here is read when it is scraped; nothing runs in between but the
 // garbage collector's observer, which runs only when a collection did.
 
