@@ -51,7 +51,7 @@ export class WrittenNumber {
  */
 export function parseKeepingNumbers(text: string): unknown {
   // the common answer, whose numbers a plain parse reads exactly, takes the native parser, which
-  // is several times faster than the reader that keeps every number's text
+  // is much faster than the reader that keeps every number's text
   if (numbersArePlain(text)) return JSON.parse(text);
   return valueOf(parseJson(text));
 }

@@ -5,8 +5,8 @@ import { WrittenNumber } from './json_codec.js';
 
 /**
  * A path made of member names and indices only (`$.data.totals[0].text`, `$.name`): read with
- * plain lookups. A query through json-p3 costs about a microsecond however simple the path, and
- * a 1,000-line cart reads eight fields a line: 8 ms of a bill's 9.
+ * plain lookups. A query through json-p3 has a fixed cost however simple the path, and a bill
+ * reads several fields of every line, so for a long cart that cost would be most of the bill's.
  */
 class PlainPath {
   constructor(private readonly steps: ReadonlyArray<string | number>) {}

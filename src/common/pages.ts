@@ -43,8 +43,3 @@ export function pageOf(route: RouteName): PageEntry {
 export function routeForPosName(pageName: string): RouteName | undefined {
   return PAGES.find((p) => p.posName === pageName)?.route;
 }
-
-/** For the end of a `switch` that handles every case: adding a case is a compile error until handled. */
-export function assertNever(value: never): never {
-  throw new Error(`Unhandled case: ${JSON.stringify(value)}`);
-}

@@ -138,8 +138,8 @@ export function sameOptions(a: readonly BillOption[], b: readonly BillOption[]):
 }
 
 /**
- * Whether two bills show the same, line by line: 0.12 ms for 1,000 lines, against 0.8 ms to
- * compare them as plain data.
+ * Whether two bills show the same, line by line: lines derived from the same answer are the same
+ * objects, so this is mostly a comparison of references, far cheaper than comparing plain data.
  */
 export function sameBill(a: Bill | null, b: Bill | null): boolean {
   if (a === b) return true;

@@ -66,7 +66,7 @@ export async function createHost(
   const log = givenLog ?? output!.log;
   // a kiosk browser that was asked for and is not there stops start-up before anything listens
   const kioskBrowser = resolveKioskBrowser(settings.kiosk.browser);
-  // and so does a texts catalogue that cannot be used
+  // a texts catalogue that cannot be used stops start-up too, before anything listens
   const texts = readTexts(settings.texts);
   const obtainStore = () => Promise.resolve(prefs);
 

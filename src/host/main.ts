@@ -1,10 +1,11 @@
 #!/usr/bin/env -S MALLOC_ARENA_MAX=2 node --max-semi-space-size=4 --heap-growing-percent=30
 // How the host runs, on this line so that the installed command, `npm start` and the benches run
-// it alike. Under a flood of frames V8 grows its young generation to 64 MB a half and keeps it, and
-// lets the old generation reach four times what is live before it collects; the host holds some
-// 15 MB, so both are kept small. glibc gives every thread that allocates (V8's workers) an arena
-// of its own that keeps what it freed. RSS after 100k messages went from 3.3× the idle host's to
-// 1.3× (bench/pos_memory), for at most a tenth of the frames a second (bench/pos_link).
+// it alike. Under a flood of frames V8 grows its young generation and keeps it grown, and lets the
+// old generation reach several times what is live before it collects; the host holds little, so
+// both are kept small. glibc gives every thread that allocates (V8's workers) an arena of its own
+// that keeps what it freed, so the arenas are capped. This keeps RSS under a flood near the idle
+// host's (bench/pos_memory) for a small share of the frames a second (bench/pos_link); the
+// figures are in bench/README.md.
 import { nodeRefusal, readPackageInfo, STARTUP_REFUSED } from './runtime.js';
 
 // The entry checks the Node.js it runs on before it loads anything of the host: the host's

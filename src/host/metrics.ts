@@ -8,7 +8,8 @@ import { registerProcessMetrics } from './process_metrics.js';
 
 /**
  * A counter of one label that counts in a plain map and gives prom-client its figures at each
- * scrape: prom-client's own inc() hashes the labels at every call (bench/pos_link, frames a second).
+ * scrape: prom-client's own inc() hashes the labels at every call, a cost paid for every frame
+ * the POS link takes (bench/pos_link, frames a second).
  */
 class Tally<K extends string> {
   private readonly counts = new Map<K, number>();

@@ -4,10 +4,10 @@ import { getHeapSpaceStatistics } from 'node:v8';
 import { Counter, Gauge, Histogram, type Registry } from 'prom-client';
 
 // The process's own figures, under the names prom-client's default set gives them. That set is not
-// used: it samples the event loop's delay with a 10 ms timer, which alone wakes an idle host a
-// hundred times a second, and it names three gauges as counters (`…_total`), which Prometheus's
-// checks refuse. Every figure here is read when it is scraped; nothing runs in between but the
-// garbage collector's observer, which runs only when a collection did.
+// used: it samples the event loop's delay with a timer, which alone keeps waking an idle host,
+// and it names three gauges as counters (`…_total`), which Prometheus's checks refuse. Every
+// figure here is read when it is scraped; nothing runs in between but the garbage collector's
+// observer, which runs only when a collection did.
 
 type Figures = Array<[Record<string, string>, number]>;
 
@@ -138,7 +138,7 @@ export function registerProcessMetrics(registry: Registry, prefix: string): () =
       this.set(Number(process.hrtime.bigint() - start) / 1e9);
     },
   });
-  // and how much of the time it was busy: rate() of this is the share of a second it worked
+  // how much of the time the event loop was busy: rate() of this is the share of a second it worked
   counter(
     registry,
     p('nodejs_eventloop_busy_seconds_total'),

@@ -1,5 +1,5 @@
 import { memo, useDeferredValue, useEffect, useMemo, useRef } from 'react';
-import { assertNever } from '../common/pages.js';
+import { assertNever } from '../common/assert_never.js';
 import type { PageSnapshot, Snapshot } from '../common/protocol.js';
 import { BillingWidget } from './pages/billing/billing_widget.js';
 import { sendLogged, type ScreenConnection } from './connection.js';

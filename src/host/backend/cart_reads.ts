@@ -20,8 +20,8 @@ const MAX_PICTURES = 2_000;
 /**
  * The bills of cart answers, each derived from the one before: a cart read again at every POS
  * message mostly brings back its lines, which keep their objects (compared and sent by
- * reference, not field by field), and its pictures, whose URLs are not parsed again (parsing was
- * a third of a 1,000-line bill).
+ * reference, not field by field), and its pictures, whose URLs are not parsed again (parsing
+ * them is a large part of deriving a long bill).
  */
 export class BillDerivation {
   private last: readonly BillLine[] = [];
@@ -321,7 +321,7 @@ export class LatestRead {
   private readonly take: TakeAnswer = (answer, read) => {
     if (this.current !== read) return;
     // an answered read is let go: the page keeps what it shows, not the whole parsed answer
-    // (a 1,000-line cart is about 330 KB of objects, and a page may stay covered all day)
+    // (a long cart's parsed answer is far larger than its bill, and a page may stay covered all day)
     this.current = undefined;
     if (answer.failure === undefined) {
       this.failures = 0;

@@ -236,7 +236,7 @@ export class PosLink {
           if (token?.kind === 'string') state.newToken = token.value;
         });
       });
-      // and so is masked as it was
+      // a stored message that is the frame as it came is shown as the frame was masked
       const stored = state.msgRecibido === text ? maskedText : shownMessage(state.msgRecibido);
       log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
       // the navigator has seen the stored message by now: whether it opened a page

@@ -70,7 +70,8 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
   const { pictures, storeLines, texts, ...always } = snapshot;
   const kept = { pictures, storeLines, texts };
   const message: SnapshotMessage = { ...always, pages };
-  // the same objects as before: a host builds them once, so this is a comparison of references
+  // pictures, store lines and texts are built once by the host and kept as the same objects
+  // while they do not change, so this is a comparison of references
   for (const part of KEPT_PARTS) {
     if (held.kept[part] !== kept[part]) Object.assign(message, { [part]: kept[part] });
   }

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import mime from 'mime';
 import { Agent, FormData, fetch, interceptors, type Dispatcher } from 'undici';
-import { assertNever } from '../../../common/pages.js';
+import { assertNever } from '../../../common/assert_never.js';
 import { FFUploadedFile } from './uploaded_file.js';
 import {
   ApiCallResponse,
@@ -171,7 +171,7 @@ const portOf = (u: URL) => u.port || (u.protocol === 'https:' ? '443' : '80');
 /**
  * Whether `to` is `from` upgraded to TLS: the same host, from http to https, on the same port or
  * from the default one to the default one. A shop that moves its plain address to TLS keeps its
- * callers' credentials; and they now travel better protected than before.
+ * callers' credentials, which travel better protected over TLS.
  */
 function isUpgrade(from: URL, to: URL): boolean {
   if (from.protocol !== 'http:' || to.protocol !== 'https:' || from.hostname !== to.hostname) return false;
