@@ -1,5 +1,6 @@
 import { dataProd } from '../../common/views.js';
 import { ApiCallResponse } from './http/api_call_response.js';
+import { ApiRequestError } from './http/request_errors.js';
 import { ApiCallType, BodyType, type ApiManager } from './http/api_manager.js';
 
 // The two calls of the shop back end.
@@ -21,20 +22,6 @@ export function escapeStringForJson(text: string): string {
     .replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** A successful answer whose body no page can show: not JSON, or not a cart. */
-export class UnusableAnswerError extends Error {
-  override readonly name = 'UnusableAnswerError';
-  constructor(
-    message: string,
-    readonly kind: 'notJson' | 'notCart',
-  ) {
-    super(message);
-  }
-  override toString(): string {
-    return this.message;
-  }
-}
-
 /**
  * A cart answer as the pages take it: a successful answer whose body is not a JSON object with a
  * `data` member is a failed read (a login page, a PHP warning, an empty body), not an empty bill.
@@ -44,22 +31,17 @@ function judgeCartAnswer(result: ApiCallResponse): ApiCallResponse {
   const body = result.jsonBody;
   const status = result.statusCode;
   if (body === undefined) {
-    return ApiCallResponse.failure(
-      new UnusableAnswerError(`The answer (HTTP ${status}) is not JSON`, 'notJson'),
-    );
+    return ApiCallResponse.failure(new ApiRequestError(`The answer (HTTP ${status}) is not JSON`, 'notJson'));
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body)) {
     return ApiCallResponse.failure(
-      new UnusableAnswerError(`The answer (HTTP ${status}) is not a cart: it has no data member`, 'notCart'),
+      new ApiRequestError(`The answer (HTTP ${status}) is not a cart: it has no data member`, 'notCart'),
     );
   }
   const data = body.data;
   if (typeof data !== 'object' || data === null) {
     return ApiCallResponse.failure(
-      new UnusableAnswerError(
-        `The answer (HTTP ${status}) is not a cart: its data is not an object`,
-        'notCart',
-      ),
+      new ApiRequestError(`The answer (HTTP ${status}) is not a cart: its data is not an object`, 'notCart'),
     );
   }
   return result;

@@ -5,7 +5,7 @@ import type { ApiCallResponse } from './http/api_call_response.js';
 import type { ApiManager } from './http/api_manager.js';
 import type { HostMetrics } from '../metrics.js';
 import type { Log } from '../log.js';
-import { CallCartCall, UnusableAnswerError } from './api_calls.js';
+import { CallCartCall } from './api_calls.js';
 import { ApiRequestError } from './http/request_errors.js';
 import type { ReadFailureLog } from './read_failure_log.js';
 
@@ -65,7 +65,7 @@ function readFailure(response: ApiCallResponse): ReadFailure | undefined {
     };
   }
   const e = response.exception;
-  const kind = e instanceof ApiRequestError || e instanceof UnusableAnswerError ? e.kind : 'failed';
+  const kind = e instanceof ApiRequestError ? e.kind : 'failed';
   return { kind, detail: response.exceptionMessage };
 }
 

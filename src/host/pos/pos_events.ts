@@ -125,10 +125,6 @@ export class PosEvents {
     },
   ) {}
 
-  get listening(): boolean {
-    return this.subscribers.size > 0;
-  }
-
   /** `ws` receives every event from now on, the number of screens first. */
   subscribe(ws: WebSocket): void {
     const subscriber: Subscriber = { queue: [], inFlight: 0 };

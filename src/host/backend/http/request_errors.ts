@@ -18,6 +18,8 @@ export type RequestFailure =
   | 'busy' // too many calls already waiting for the same origin
   | 'cancelled' // the caller gave the call up
   | 'request' // the request itself cannot be made (its URL, its body)
+  | 'notJson' // a successful answer whose body is not JSON
+  | 'notCart' // a successful answer whose body holds no cart
   | 'failed'; // anything else
 
 export class ApiRequestError extends Error {
