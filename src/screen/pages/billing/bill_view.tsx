@@ -26,7 +26,7 @@ const BILL_LAYOUTS: Readonly<Record<Orientation, BillLayout>> = {
     nameBox: 535,
     figuresBox: 352,
     nameMinFont: 12,
-    listRect: { width: 951, height: 631 },
+    listHeight: 631,
   },
   portrait: {
     header: { width: 784, height: 135 },
@@ -36,7 +36,7 @@ const BILL_LAYOUTS: Readonly<Record<Orientation, BillLayout>> = {
     nameBox: 450,
     figuresBox: 320,
     nameMinFont: 14,
-    listRect: { width: 782, height: 972 },
+    listHeight: 972,
   },
 };
 

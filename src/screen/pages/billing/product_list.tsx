@@ -1,8 +1,8 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -33,8 +33,8 @@ export interface ListLayout {
   figuresBox: number;
   /** The product name's smallest size. */
   nameMinFont: number;
-  /** The list's box inside the products panel's 1 px border, before it is laid out. */
-  listRect: { width: number; height: number };
+  /** The height of the list's box inside the products panel's 1 px border, before it is laid out. */
+  listHeight: number;
 }
 
 function ProductOptions(props: { options: readonly BillOption[] }) {
@@ -103,40 +103,96 @@ function listStyle(theme: TeskTheme, layout: ListLayout): CSSProperties {
   };
 }
 
-/** True once the browser has laid out the element `ref` holds. */
-function useLaidOut(ref: RefObject<HTMLElement | null>): boolean {
-  // The virtualizer is given the list once the browser has laid it out: taking it reads and
-  // writes its size and scroll position, which in the commit would force a layout of the whole
-  // new page. Until then the list's fixed box stands for its size.
-  const [laidOut, setLaidOut] = useState(false);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return setLaidOut(true);
-    const observer = new ResizeObserver(() => setLaidOut(true));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return laidOut;
+/** Rows built beyond each end of the list's box, so that a short scroll finds them drawn. */
+const OVERSCAN = 4;
+
+/** The rows' tops, then the list's full height. */
+function rowTops(lines: readonly BillLine[]): number[] {
+  const tops = [0];
+  for (const line of lines) tops.push(tops[tops.length - 1]! + cardHeight(line));
+  return tops;
 }
 
-/** Only the lines in view are built. */
+interface ListBox {
+  top: number;
+  height: number;
+}
+
+/** The first and last rows to build for the list's box: those it shows and `OVERSCAN` more. */
+function rowRange(tops: readonly number[], box: ListBox): [number, number] {
+  const count = tops.length - 1;
+  const top = Math.max(0, Math.min(box.top, tops[count]! - box.height));
+  // the last row that starts at or above the box's top, then the first that reaches its foot
+  let first = 0;
+  for (let hi = count - 1; first < hi;) {
+    const mid = (first + hi + 1) >> 1;
+    if (tops[mid]! <= top) first = mid;
+    else hi = mid - 1;
+  }
+  let last = first;
+  while (last < count - 1 && tops[last + 1]! < top + box.height) last++;
+  return [Math.max(0, first - OVERSCAN), Math.min(count - 1, last + OVERSCAN)];
+}
+
+/**
+ * The scroll position and height of the list's box, as the browser lays it out; `initial` until
+ * it has. Read when the box scrolls or is resized, never in a commit: that would force a layout of
+ * the whole new page. A covered page takes no layout, and keeps the rows it had.
+ */
+function useListBox(ref: RefObject<HTMLElement | null>, initial: number): ListBox {
+  const [box, setBox] = useState<ListBox>({ top: 0, height: initial });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const height = el.clientHeight;
+      if (height === 0) return;
+      const top = el.scrollTop;
+      setBox((b) => (b.top === top && b.height === height ? b : { top, height }));
+    };
+    el.addEventListener('scroll', read, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(read);
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', read);
+      observer?.disconnect();
+    };
+  }, [ref]);
+  return box;
+}
+
+/** Scrolls the list so that row `index` shows whole, the least way; not when it does already. */
+function scrollRowIntoView(el: HTMLElement, tops: readonly number[], index: number, smooth: boolean): void {
+  const start = tops[index];
+  const end = tops[index + 1];
+  if (start === undefined || end === undefined) return;
+  const top = el.scrollTop;
+  const height = el.clientHeight;
+  const to = end >= top + height ? end - height : start <= top ? start : undefined;
+  if (to !== undefined) el.scrollTo({ top: to, behavior: smooth ? 'smooth' : 'auto' });
+}
+
+/**
+ * Only the lines in view are built. (By hand rather than with a list package: every row's height
+ * is known from its line, so the window of rows is a search in their tops, and a page pushed
+ * runs no more than that.)
+ */
 export function ProductList(props: { lines: BillLine[]; theme: TeskTheme; layout: ListLayout }) {
+  const { lines } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const laidOut = useLaidOut(scroller);
-  const virtualizer = useVirtualizer({
-    count: props.lines.length,
-    getScrollElement: () => (laidOut ? scroller.current : null),
-    // a card's height follows from its options alone (fixed rows, no wrapping): no measuring
-    estimateSize: (i) => cardHeight(props.lines[i]!),
-    overscan: 4,
-    initialRect: props.layout.listRect,
-  });
+  const box = useListBox(scroller, props.layout.listHeight);
+  // a card's height follows from its options alone (fixed rows, no wrapping): no measuring
+  const tops = useMemo(() => rowTops(lines), [lines]);
   const scrollToIndex = useCallback(
-    (index: number, smooth: boolean) =>
-      virtualizer.scrollToIndex(index, { align: 'auto', behavior: smooth ? 'smooth' : 'auto' }),
-    [virtualizer],
+    (index: number, smooth: boolean) => {
+      if (scroller.current) scrollRowIntoView(scroller.current, tops, index, smooth);
+    },
+    [tops],
   );
-  const follow = useBillFollow(props.lines, scrollToIndex);
+  const follow = useBillFollow(lines, scrollToIndex);
+  const [first, last] = rowRange(tops, box);
+  const rows: number[] = [];
+  for (let i = first; i <= last; i++) rows.push(i);
   return (
     <div
       ref={scroller}
@@ -144,16 +200,16 @@ export function ProductList(props: { lines: BillLine[]; theme: TeskTheme; layout
       style={listStyle(props.theme, props.layout)}
       {...follow.handlers}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
+      <div style={{ height: tops[lines.length], position: 'relative' }}>
+        {rows.map((i) => (
           <div
-            key={item.key}
-            data-index={item.index}
+            key={i}
+            data-index={i}
             className="bill-row"
-            data-marked={follow.marked.has(props.lines[item.index]!) ? 'true' : undefined}
-            style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+            data-marked={follow.marked.has(lines[i]!) ? 'true' : undefined}
+            style={{ height: tops[i + 1]! - tops[i]!, transform: `translateY(${tops[i]}px)` }}
           >
-            <ProductCard line={props.lines[item.index]!} nameMinFont={props.layout.nameMinFont} />
+            <ProductCard line={lines[i]!} nameMinFont={props.layout.nameMinFont} />
           </div>
         ))}
       </div>
