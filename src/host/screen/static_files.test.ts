@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -165,6 +166,29 @@ describe('the screen folder served', () => {
       expect(a.body.includes(SECRET)).toBe(false);
       if (status === '200') expect(a.body.equals(files['/index.html']!.raw)).toBe(true);
     }
+  });
+
+  it('closes the file of an answer whose client went away before the end', async () => {
+    write(root, 'assets/big-1.woff2', 'x'.repeat(8 * 1024 * 1024), []);
+    // the table is read again once index.html changes
+    write(root, 'index.html', page(3), ['br', 'gzip']);
+    expect((await get('/')).status).toBe(200);
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port }, () =>
+          socket.write(`GET /assets/big-1.woff2 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
+        );
+        socket.once('data', () => {
+          socket.destroy();
+          resolve();
+        });
+      });
+    }
+    const end = Date.now() + 5000;
+    while (open() > before + 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(open()).toBeLessThanOrEqual(before + 2);
   });
 
   it('shows a new build at the next request, and ends the answer for a file gone from under it', async () => {

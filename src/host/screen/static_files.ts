@@ -133,13 +133,15 @@ export class StaticFiles {
     res.setHeader('Content-Type', contentType(path));
     res.setHeader('Cache-Control', path.startsWith('/assets/') ? IMMUTABLE : 'no-cache');
     res.setHeader('Vary', 'Accept-Encoding');
-    // a file removed since the table was read (a build under way) ends the answer, not the host
-    res.once('pipe', (file: Readable) =>
+    res.once('pipe', (file: Readable) => {
+      // a file removed since the table was read (a build under way) ends the answer, not the host
       file.once('error', (err) => {
         this.options.log(`Screen request failed: ${String(err)}`);
         res.destroy();
-      }),
-    );
+      });
+      // a pipe leaves its source open when the client goes away: its file is closed here
+      res.once('close', () => file.destroy());
+    });
     const available = new Set(PRECOMPRESSED);
     for (;;) {
       const encoding = chooseEncoding(req.headers['accept-encoding'], available);
