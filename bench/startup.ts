@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
 import { freePort } from '../tests/helpers/ports.js';
 import { BenchHost, canConnect, now, ROOT } from './helpers/host.js';
-import { QUICK, record } from './helpers/rows.js';
+import { median, QUICK, record, recordUnmeasured } from './helpers/rows.js';
 import { CartShop } from './helpers/shop.js';
 
 // Start-up as a counter sees it: the built host spawned as the command runs (its log to a pipe
@@ -126,25 +126,14 @@ async function floorRun(browser: Browser, script: string): Promise<Times> {
   }
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
 const PAINTED = 'spawn → idle picture painted vs a bare static page server';
 const ACCEPTING = 'spawn → screen port accepting vs a bare static page server';
-if (!CHROMIUM) {
-  for (const figure of [PAINTED, ACCEPTING])
-    record(BENCH, figure, {
-      value: undefined,
-      floor: undefined,
-      unit: 'ms',
-      goal: { atMost: 2 },
-      note: 'no Chromium on the PATH or in CHROMIUM_PATH',
-    });
-  process.exit(0);
-}
+if (!CHROMIUM)
+  recordUnmeasured(BENCH, [PAINTED, ACCEPTING], {
+    unit: 'ms',
+    goal: { atMost: 2 },
+    note: 'no Chromium on the PATH or in CHROMIUM_PATH',
+  });
 
 const dir = mkdtempSync(join(tmpdir(), 'veyra-startup-'));
 const floorScript = plainFloorScript(dir);
@@ -177,18 +166,15 @@ console.log(
   `floor accepting (ms): ${show(floorTimes, 'accepting')}; painted: ${show(floorTimes, 'painted')}`,
 );
 const note = `medians of ${RUNS} runs each, taking turns; each page in a fresh browser context of one headless Chromium`;
-record(BENCH, PAINTED, {
-  value: median(hostTimes.map((t) => t.painted)),
-  floor: median(floorTimes.map((t) => t.painted)),
-  unit: 'ms',
-  goal: { atMost: 2 },
-  note,
-});
-record(BENCH, ACCEPTING, {
-  value: median(hostTimes.map((t) => t.accepting)),
-  floor: median(floorTimes.map((t) => t.accepting)),
-  unit: 'ms',
-  goal: { atMost: 2 },
-  note,
-});
+for (const [figure, key] of [
+  [PAINTED, 'painted'],
+  [ACCEPTING, 'accepting'],
+] as const)
+  record(BENCH, figure, {
+    value: median(hostTimes.map((t) => t[key])),
+    floor: median(floorTimes.map((t) => t[key])),
+    unit: 'ms',
+    goal: { atMost: 2 },
+    note,
+  });
 process.exit(0);
