@@ -1,17 +1,18 @@
 import { CommandRefused } from './command_refused.js';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import mime from 'mime';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createServer } from '../http/node_http.js';
 import { parseCommand, type Reply, type Snapshot } from '../../common/protocol.js';
 import { refuseUpgrade, requestUrl } from '../http/refusal.js';
 import { ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
+import { packagePath } from '../runtime.js';
 import { healthy, type Health, type HostMetrics } from '../metrics.js';
 import { chooseEncoding, SUFFIX, type Precompressed } from './content_encoding.js';
 import { runCommand, type CommandHandlers } from './screen_commands.js';
@@ -70,7 +71,7 @@ function isFile(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
-export const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
+export const DEFAULT_ROOT = packagePath('dist/screen/');
 const MAX_COMMAND_BYTES = 64 * 1024;
 const PRECOMPRESSED: readonly Precompressed[] = ['br', 'gzip'];
 
