@@ -339,9 +339,8 @@ export class ScreenServer {
       return;
     }
     if (url.pathname === '/metrics') {
-      const { registry } = this.options.metrics;
-      const text = await registry.metrics();
-      res.writeHead(200, { 'Content-Type': registry.contentType, 'Cache-Control': 'no-store' });
+      const { contentType, text } = await this.options.metrics.scrape();
+      res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : text);
       return;
     }
