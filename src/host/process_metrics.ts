@@ -67,9 +67,28 @@ function byType(types: readonly string[]): Figures {
   return [...counts].map(([type, n]) => [{ type }, n]);
 }
 
+/** A figure's full name, with the registry's prefix. */
+type Named = (name: string) => string;
+
 /** Registers the process's figures. */
 export function registerProcessMetrics(prom: PromClient, registry: Registry, prefix: string): void {
-  const p = (name: string) => `${prefix}${name}`;
+  const p: Named = (name) => `${prefix}${name}`;
+  registerCpu(prom, registry, p);
+  registerProcessFigures(prom, registry, p);
+  registerEventLoop(prom, registry, p);
+  registerHeap(prom, registry, p);
+  const [major = '', minor = '', patch = ''] = process.versions.node.split('.');
+  gauge(
+    prom,
+    registry,
+    p('nodejs_version_info'),
+    'Node.js version info.',
+    () => [[{ version: process.version, major, minor, patch }, 1]],
+    ['version', 'major', 'minor', 'patch'],
+  );
+}
+
+function registerCpu(prom: PromClient, registry: Registry, p: Named): void {
   const cpu = () => process.cpuUsage();
   counter(
     prom,
@@ -95,6 +114,10 @@ export function registerProcessMetrics(prom: PromClient, registry: Registry, pre
       return (user + system) / 1e6;
     },
   );
+}
+
+/** The start time, the memory the system gives the process, its file descriptors. */
+function registerProcessFigures(prom: PromClient, registry: Registry, p: Named): void {
   const started = Math.round(performance.timeOrigin / 1000);
   gauge(
     prom,
@@ -127,7 +150,9 @@ export function registerProcessMetrics(prom: PromClient, registry: Registry, pre
       return undefined;
     }
   });
+}
 
+function registerEventLoop(prom: PromClient, registry: Registry, p: Named): void {
   // the event loop's delay now, measured when scraped: the time a callback waits for its turn
   new prom.Gauge({
     name: p('nodejs_eventloop_lag_seconds'),
@@ -155,6 +180,10 @@ export function registerProcessMetrics(prom: PromClient, registry: Registry, pre
     () => byType(process.getActiveResourcesInfo()),
     ['type'],
   );
+}
+
+/** V8's heap as a whole, and space by space. */
+function registerHeap(prom: PromClient, registry: Registry, p: Named): void {
   const memory = () => process.memoryUsage();
   gauge(
     prom,
@@ -194,13 +223,4 @@ export function registerProcessMetrics(prom: PromClient, registry: Registry, pre
         ]),
       ['space'],
     );
-  const [major = '', minor = '', patch = ''] = process.versions.node.split('.');
-  gauge(
-    prom,
-    registry,
-    p('nodejs_version_info'),
-    'Node.js version info.',
-    () => [[{ version: process.version, major, minor, patch }, 1]],
-    ['version', 'major', 'minor', 'patch'],
-  );
 }
