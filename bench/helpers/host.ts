@@ -108,7 +108,7 @@ export async function until(
   }
 }
 
-function canConnect(port: number): Promise<boolean> {
+export function canConnect(port: number): Promise<boolean> {
   return new Promise((r) => {
     const s = connect(port, '127.0.0.1');
     s.once('connect', () => {
@@ -143,6 +143,7 @@ export class BenchHost {
     readonly dir: string,
     /** The file stdout goes to, for LogTarget 'file'. */
     readonly logFile: string | undefined,
+    readonly spawnedAt: number,
   ) {
     this.exited = new Promise((r) =>
       child.on('exit', (code) => {
@@ -186,6 +187,26 @@ export class BenchHost {
   }
 
   static async start(o: BenchHostOptions = {}): Promise<BenchHost> {
+    const host = await BenchHost.spawn(o);
+    try {
+      // started once both servers accept: the screen server first, the POS link after the first frame
+      const end = Date.now() + 20_000;
+      while (host.exitCode === undefined && Date.now() < end) {
+        if ((await canConnect(host.screenPort)) && (await canConnect(host.posPort))) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      if (host.exitCode !== undefined) throw new Error(`the host exited with ${host.exitCode}`);
+      if (Date.now() >= end) throw new Error('the host did not listen in time');
+      if (o.inspect) await until(() => host.inspectorUrl !== undefined, 'the inspector', 10_000, 10);
+    } catch (err) {
+      await host.stop();
+      throw new Error(`${String(err)}\n${host.tail.join('\n')}`, { cause: err });
+    }
+    return host;
+  }
+
+  /** The host's process spawned (its files written first), not waited for: `spawnedAt` is when. */
+  static async spawn(o: BenchHostOptions = {}): Promise<BenchHost> {
     if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
     const dir = mkdtempSync(join(tmpdir(), 'veyra-bench-'));
     const [posPort, screenPort] = await freePorts(2);
@@ -204,6 +225,7 @@ export class BenchHost {
     for (const k of Object.keys(env)) if (k.startsWith('VEYRA_')) delete env[k];
     // the inspector through the environment: the command's own line chooses node's arguments
     if (o.inspect) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0`.trim();
+    const spawnedAt = now();
     const child = track(
       spawn(MAIN, ['--settings', settingsFile, '--preferences', prefsFile], {
         cwd: ROOT,
@@ -212,22 +234,7 @@ export class BenchHost {
       }),
     );
     if (fd !== undefined) closeSync(fd);
-    const host = new BenchHost(child, posPort!, screenPort!, dir, logFile);
-    try {
-      // started once both servers accept: the screen server first, the POS link after the first frame
-      const end = Date.now() + 20_000;
-      while (host.exitCode === undefined && Date.now() < end) {
-        if ((await canConnect(screenPort!)) && (await canConnect(posPort!))) break;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      if (host.exitCode !== undefined) throw new Error(`the host exited with ${host.exitCode}`);
-      if (Date.now() >= end) throw new Error('the host did not listen in time');
-      if (o.inspect) await until(() => host.inspectorUrl !== undefined, 'the inspector', 10_000, 10);
-    } catch (err) {
-      await host.stop();
-      throw new Error(`${String(err)}\n${host.tail.join('\n')}`, { cause: err });
-    }
-    return host;
+    return new BenchHost(child, posPort!, screenPort!, dir, logFile, spawnedAt);
   }
 
   get pid(): number {

@@ -69,6 +69,16 @@ export function record(
   return row;
 }
 
+/** Records `figures` as not measured, for `note`, and ends the benchmark (one that cannot run here). */
+export function recordUnmeasured(
+  bench: string,
+  figures: readonly string[],
+  m: { unit: Unit; goal: Goal; note: string },
+): never {
+  for (const figure of figures) record(bench, figure, { ...m, value: undefined, floor: undefined });
+  process.exit(0);
+}
+
 export function formatValue(v: number | undefined, unit: Unit): string {
   if (v === undefined) return 'not measured';
   switch (unit) {

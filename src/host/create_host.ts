@@ -153,7 +153,11 @@ export async function createHost(
     log,
     metrics,
     health,
-    onScreensChanged: (count) => events.screensChanged(count),
+    onScreensChanged: (count) => {
+      events.screensChanged(count);
+      // a screen connected: start-up's first picture is on its way, the shop's client is made now
+      if (count > 0) api.prepare();
+    },
   });
   metrics.observe({ version: readPackageInfo().version, health });
   router.onFrame(() => screen.broadcast());

@@ -1,8 +1,9 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import ipaddr from 'ipaddr.js';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createServer } from '../http/node_http.js';
 import { JsonSyntaxError, readJson, writeJson, type LastDecoded } from '../../common/json_codec.js';
 import type { FFAppState } from '../app_state.js';
 import { plainAnswer, refuseUpgrade } from '../http/refusal.js';
