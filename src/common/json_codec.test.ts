@@ -6,6 +6,7 @@ import {
   parseKeepingNumbers,
   readJson,
   writeJson,
+  writeMarked,
   writeValue,
   WrittenNumber,
 } from './json_codec.js';
@@ -46,18 +47,18 @@ describe('the order- and form-keeping JSON codec', () => {
   });
 
   it.each([
-    ['{"pageName":"Billing","nOrderId":1042}'],
-    ['{ "a": 1 }'],
-    ['{"a":"\\u00e9"}'],
-    ['{"a":1,"a":2}'],
-    ['{"s":"😀"}'],
-    ['{"s":"\ud800"}'],
-    ['[1.0,{"b":[true,null]}]'],
-  ])('the written form of %s, taken from the text when it can be, is what writeJson gives', (text) => {
-    const read = readJson(text);
+    ['no such member', '{"a":"k"}', [], []],
+    ['one, with blanks around it', '{ "k" : "v" }', ['"v"'], ['"v"']],
+    ['nested and repeated', '{"k":"a","x":{"k":"b"},"k":"c"}', ['"a"', '"b"', '"c"'], ['"c"', '"b"']],
+    ['a key written with an escape', '{"\\u006b":"e\\"q"}', ['"e\\"q"'], ['"e\\"q"']],
+    ['a value that is not a string', '{"k":5,"a":["k"],"b":{"k":null}}', [], []],
+  ])('finds the string values of a named member: %s', (_what, text, inText, inWritten) => {
+    const read = readJson(text, 'k');
     if (typeof read === 'string') throw new Error(read);
-    // a text said to be canonical is used as its own written form
-    expect(read.canonical ? text : writeJson(read.node)).toBe(writeJson(read.node));
+    expect(read.spans.map(([a, b]) => text.slice(a, b))).toEqual(inText);
+    const written = writeMarked(read.node, 'k');
+    expect(written.text).toBe(writeJson(read.node));
+    expect(written.spans.map(([a, b]) => written.text.slice(a, b))).toEqual(inWritten);
   });
 
   it('agrees with JSON.parse on the values of a real message', () => {

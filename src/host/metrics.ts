@@ -6,60 +6,46 @@ import { registerProcessMetrics } from './process_metrics.js';
 // what the back end answered and how fast, what the screens asked, what was sent them. One
 // registry per host (not prom-client's global one), built with the host.
 
-/**
- * A counter of one label that counts in a plain map and gives prom-client its figures at each
- * scrape: prom-client's own inc() hashes the labels at every call, a cost paid for every frame
- * the POS link takes (bench/pos_link, frames a second).
- */
-class Tally<K extends string> {
-  private readonly counts = new Map<K, number>();
+const FRAME_OUTCOMES = ['accepted', 'refused', 'failed', 'ignored'] as const;
 
-  /** `keys`: the label values counted from the start, at 0 until they happen. */
-  constructor(
-    registry: Registry,
-    config: { name: string; help: string; label: string; keys?: readonly K[] },
-  ) {
-    const { counts } = this;
-    const { label } = config;
-    for (const key of config.keys ?? []) counts.set(key, 0);
-    new Counter({
-      name: config.name,
-      help: config.help,
-      labelNames: [label],
-      registers: [registry],
-      collect() {
-        this.reset();
-        for (const [key, n] of counts) this.inc({ [label]: key }, n);
-      },
-    });
-  }
-
-  inc(key: K): void {
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
-  }
+/** A counter of one label `L`, counted only with the values `K`. */
+interface LabelCounter<L extends string, K extends string> {
+  inc(labels: Record<L, K>): void;
 }
 
-const FRAME_OUTCOMES = ['accepted', 'refused', 'failed', 'ignored'] as const;
-export type FrameOutcome = (typeof FRAME_OUTCOMES)[number];
+/** `counter` with each of `values` of its label shown from the start, at 0 until counted. */
+function fromZero<L extends string, K extends string>(
+  counter: Counter<L>,
+  label: L,
+  values: readonly K[],
+): LabelCounter<L, K> {
+  for (const value of values) counter.inc({ [label]: value } as Record<L, K>, 0);
+  return counter;
+}
 
 export class HostMetrics {
   readonly registry = new Registry();
-  readonly frames = new Tally<FrameOutcome>(this.registry, {
-    name: 'veyra_pos_frames_total',
-    help: 'POS frames by outcome: accepted (opened a page), ignored (stored, but named no page to open), refused (not a JSON object, or over 1 MB), failed (not JSON)',
-    label: 'outcome',
-    keys: FRAME_OUTCOMES,
-  });
+  readonly frames = fromZero(
+    new Counter({
+      name: 'veyra_pos_frames_total',
+      help: 'POS frames by outcome: accepted (opened a page), ignored (stored, but named no page to open), refused (not a JSON object, or over 1 MB), failed (not JSON)',
+      labelNames: ['outcome'] as const,
+      registers: [this.registry],
+    }),
+    'outcome',
+    FRAME_OUTCOMES,
+  );
   readonly connectionsRefused = new Counter({
     name: 'veyra_pos_connections_refused_total',
     help: 'POS connections refused, by reason',
     labelNames: ['reason'] as const,
     registers: [this.registry],
   });
-  readonly pagesPushed = new Tally<RouteName>(this.registry, {
+  readonly pagesPushed: LabelCounter<'route', RouteName> = new Counter({
     name: 'veyra_pages_pushed_total',
     help: 'Pages the POS opened, by route',
-    label: 'route',
+    labelNames: ['route'] as const,
+    registers: [this.registry],
   });
   readonly cartReads = new Counter({
     name: 'veyra_cart_reads_total',
