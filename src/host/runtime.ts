@@ -15,6 +15,7 @@ export interface PackageInfo {
 
 export function readPackageInfo(): PackageInfo {
   const url = new URL('../../package.json', import.meta.url);
+  // the package's own manifest, of texts only: the platform's parser is the one for it
   const pkg = JSON.parse(readFileSync(url, 'utf8')) as { version?: unknown; engines?: { node?: unknown } };
   const engines = pkg.engines?.node;
   if (
