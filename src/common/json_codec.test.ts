@@ -6,7 +6,6 @@ import {
   parseKeepingNumbers,
   readJson,
   writeJson,
-  writeMarked,
   writeValue,
   WrittenNumber,
 } from './json_codec.js';
@@ -21,7 +20,7 @@ describe('the order- and form-keeping JSON codec', () => {
     ['{"a":1,"a":2}', '{"a":2}'],
     ['  {}  ', '{}'],
   ])('%s is written back as %s', (text, written) => {
-    expect(writeJson(parseJson(text))).toBe(written);
+    expect(writeJson(parseJson(text)).text).toBe(written);
   });
 
   it.each([
@@ -56,14 +55,14 @@ describe('the order- and form-keeping JSON codec', () => {
     const read = readJson(text, 'k');
     if (typeof read === 'string') throw new Error(read);
     expect(read.spans.map(([a, b]) => text.slice(a, b))).toEqual(inText);
-    const written = writeMarked(read.node, 'k');
-    expect(written.text).toBe(writeJson(read.node));
+    const written = writeJson(read.node, 'k');
+    expect(written.text).toBe(writeJson(read.node).text);
     expect(written.spans.map(([a, b]) => written.text.slice(a, b))).toEqual(inWritten);
   });
 
   it('agrees with JSON.parse on the values of a real message', () => {
     const text = '{"pageName":"Billing","nOrderId":1042,"NToken":"a\\u0062c","list":[1,{"x":"y"}]}';
-    expect(JSON.parse(writeJson(parseJson(text)))).toEqual(JSON.parse(text));
+    expect(JSON.parse(writeJson(parseJson(text)).text)).toEqual(JSON.parse(text));
   });
 
   it.each([

@@ -401,13 +401,11 @@ class Reader {
   }
 }
 
-/** Writes a node back as compact JSON: members in their order, numbers as written. */
-export function writeJson(node: JsonNode): string {
-  return new Writer(undefined).node(node).out;
-}
-
-/** As writeJson, with the spans of the string values of every member named `mark` in what it wrote. */
-export function writeMarked(node: JsonNode, mark: string): { text: string; spans: Span[] } {
+/**
+ * Writes a node back as compact JSON: members in their order, numbers as written; with the spans
+ * of the string values of every member named `mark` in what it wrote.
+ */
+export function writeJson(node: JsonNode, mark?: string): { text: string; spans: Span[] } {
   const w = new Writer(mark).node(node);
   return { text: w.out, spans: w.spans };
 }

@@ -55,7 +55,7 @@ describe('FFAppState', () => {
     const seen: Array<[string, string | undefined]> = [];
     state.addListener(() => {
       const value = state.decodedMessage;
-      seen.push([state.msgRecibido, value && writeJson(value)]);
+      seen.push([state.msgRecibido, value && writeJson(value).text]);
     });
     link.handleFrame(Buffer.from('{ "pageName":"loyalty", "NToken":"t"}'), false);
     link.handleFrame(Buffer.from('{"pageName":}'), false);

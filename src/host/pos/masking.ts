@@ -1,4 +1,4 @@
-import { readJson, writeMarked, type JsonNode, type Span } from '../../common/json_codec.js';
+import { readJson, writeJson, type JsonNode, type Span } from '../../common/json_codec.js';
 
 // The bearer token as it may appear in a log line: never itself, in whatever form a frame
 // carries it.
@@ -115,7 +115,7 @@ export function shownMessage(
 
 /** A decoded value as a line shows it: written compact, every "NToken" value masked, bounded. */
 export function shownJson(node: JsonNode): string {
-  const { text, spans } = writeMarked(node, TOKEN_KEY);
+  const { text, spans } = writeJson(node, TOKEN_KEY);
   return shownMessage(text, spans);
 }
 

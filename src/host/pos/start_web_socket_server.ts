@@ -3,7 +3,7 @@ import { isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import ipaddr from 'ipaddr.js';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { JsonSyntaxError, readJson, writeMarked } from '../../common/json_codec.js';
+import { JsonSyntaxError, readJson, writeJson } from '../../common/json_codec.js';
 import type { FFAppState } from '../app_state.js';
 import { plainAnswer, refuseUpgrade } from '../http/refusal.js';
 import { LineBudget, ThrottledLog } from '../http/throttled_log.js';
@@ -220,7 +220,7 @@ export class PosLink {
       if (typeof read === 'string') throw new JsonSyntaxError(read);
       const decoded = read.node;
       // stored as the codec writes it, with where it put the token for the last line
-      const written = writeMarked(decoded, TOKEN_KEY);
+      const written = writeJson(decoded, TOKEN_KEY);
       // what the navigator logs of this frame counts against its connection's lines too
       this.parts.navigator.linesTo(log, () => {
         state.update(() => {
