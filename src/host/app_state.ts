@@ -69,7 +69,7 @@ export class FFAppState {
     this.messageValue = undefined;
   }
 
-  /** The stored message with its decoded value, as the POS link read it: nobody decodes it again. */
+  /** The message with its decoded value, `text` being that value as written: nobody decodes it again. */
   storeMessage(text: string, decoded: JsonNode): void {
     this.message = text;
     this.messageValue = decoded;

@@ -108,7 +108,10 @@ export class PageNavigator {
       const pageName = decoded.kind === 'object' ? decoded.members.get('pageName') : undefined;
       if (decoded.kind !== 'object' || pageName === undefined) {
         refused('noPageName');
-        throw new InvalidMessage(`Exception: Mensaje inválido: ${shownMessage(message)}`);
+        // the link stores a value as written: written again with the token's places, not read again
+        const shown =
+          this.parts.state.decodedMessage === decoded ? shownJson(decoded) : shownMessage(message);
+        throw new InvalidMessage(`Exception: Mensaje inválido: ${shown}`);
       }
       const name = pageName.kind === 'string' ? pageName.value : undefined;
       const route = name === undefined ? undefined : routeForPosName(name);
