@@ -128,9 +128,10 @@ export class BenchHost {
   readonly tail: string[] = [];
   private inspectorUrl: string | undefined;
   /** How far receivedInFile() has read the log file, and what it counted. */
-  private readonly fileRead: { offset: number; count: number; carry: Buffer } = {
+  private readonly fileRead: { offset: number; received: number; dropped: number; carry: Buffer } = {
     offset: 0,
-    count: 0,
+    received: 0,
+    dropped: 0,
     carry: Buffer.from('\n'),
   };
   private exitCode: number | null | undefined;
@@ -272,27 +273,38 @@ export class BenchHost {
     return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) * 1024;
   }
 
-  /** `Mensaje recibido:` lines in the log file so far (read on from where the last call ended). */
-  receivedInFile(): number {
-    if (!this.logFile) return 0;
+  /**
+   * `Mensaje recibido:` lines in the log file so far, and the lines the log said it dropped (read
+   * on from where the last call ended, whole lines only).
+   */
+  receivedInFile(): { received: number; dropped: number } {
+    const counts = this.fileRead;
+    if (!this.logFile) return counts;
     const fd = openSync(this.logFile, 'r');
     try {
       const needle = Buffer.from(`\n${RECEIVED}`);
       const chunk = Buffer.alloc(1024 * 1024);
       for (;;) {
-        const n = readSync(fd, chunk, 0, chunk.length, this.fileRead.offset);
+        const n = readSync(fd, chunk, 0, chunk.length, counts.offset);
         if (n === 0) break;
-        this.fileRead.offset += n;
-        const text = Buffer.concat([this.fileRead.carry, chunk.subarray(0, n)]);
-        for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length))
-          this.fileRead.count++;
-        this.fileRead.carry = text.subarray(Math.max(0, text.length - needle.length + 1));
+        counts.offset += n;
+        const text = Buffer.concat([counts.carry, chunk.subarray(0, n)]);
+        // the lines up to the last line feed; the rest, from that line feed on, waits for more
+        const whole = text.subarray(0, text.lastIndexOf(10) + 1);
+        for (let i = whole.indexOf(needle); i >= 0; i = whole.indexOf(needle, i + needle.length))
+          counts.received++;
+        for (let i = whole.indexOf(DROPPED); i >= 0; i = whole.indexOf(DROPPED, i + DROPPED.length)) {
+          const digits = /^\d+ /.exec(whole.toString('latin1', i + DROPPED.length, i + DROPPED.length + 16));
+          if (digits) counts.dropped += Number.parseInt(digits[0], 10);
+        }
+        counts.carry = text.subarray(Math.max(0, whole.length - 1));
       }
     } finally {
       closeSync(fd);
     }
-    return this.fileRead.count;
+    return counts;
   }
+
   /**
    * V8 heap in use after two full collections, in bytes: one short inspector session that asks
    * for two collections a moment apart (what finalizers release after the first goes in the

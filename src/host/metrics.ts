@@ -9,9 +9,7 @@ import { registerProcessMetrics } from './process_metrics.js';
 //
 // Every figure counts from the start in plain maps, and prom-client is loaded and given them at
 // the first scrape: its package (and the tracing API it brings) is a large share of what the host
-// would otherwise load before the first picture. Counting in a plain map is also what a counter
-// hit at every POS frame wants: prom-client's own inc() hashes the labels at every call
-// (bench/pos_link, frames a second).
+// would otherwise load before the first picture (bench/startup).
 
 export type PromClient = typeof import('./prom_client.js');
 

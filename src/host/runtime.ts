@@ -24,6 +24,7 @@ export function packagePath(relative: string): string {
 
 export function readPackageInfo(): PackageInfo {
   const file = packagePath('package.json');
+  // the package's own manifest, of texts only: the platform's parser is the one for it
   const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown; engines?: { node?: unknown } };
   const engines = pkg.engines?.node;
   if (
