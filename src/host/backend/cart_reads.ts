@@ -213,7 +213,9 @@ export class CartReads {
 
   /** Reads the cart; `take` gets the answer unless the read is cancelled first. */
   read(baseUrl: string, token: string, take: TakeAnswer): CartRead {
-    let request = this.pending.find((r) => r.baseUrl === baseUrl && r.token === token);
+    let request: SharedRequest | undefined;
+    // a loop, not a find: every Billing page of a deep stack reads here at every POS message
+    for (const r of this.pending) if (r.baseUrl === baseUrl && r.token === token) request ??= r;
     if (request === undefined) {
       const started = new SharedRequest(baseUrl, token);
       this.send(started).then(
