@@ -72,7 +72,7 @@ export class BillingPage implements HostPage {
 
   private show(answer: CartAnswer): void {
     if (!this.context.mounted) return;
-    const view = answer.billingView;
+    const view = answer.billingView(this.shown, sameBillingView);
     const changed = answer.changes<PageView>(this.shown, view, sameBillingView);
     // the answer's own view even when unchanged: every page that shares the answer shares it
     this.shown = view;

@@ -42,7 +42,7 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
   for (const page of pages) {
     const had = held.pages.get(page.id);
     before.push(had);
-    if (had?.rev === page.rev && !sent.has(page.view)) sent.set(page.view, page.id);
+    if ((had === page || had?.rev === page.rev) && !sent.has(page.view)) sent.set(page.view, page.id);
   }
   /** The bill a changed bill of page `i` is told by: the page's own, or the nearest one's below. */
   const baseOf = (i: number): { id: string; bill: Bill } | undefined => {
@@ -57,7 +57,8 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
   const sentPages = pages.map((page, i): SentPage => {
     now.set(page.id, page);
     const had = before[i];
-    if (had?.rev === page.rev) return page.id;
+    // the host keeps a page's object while it does not change: mostly a comparison of references
+    if (had === page || had?.rev === page.rev) return page.id;
     const { id, route, location, rev, view } = page;
     // a page the screen holds in its place goes without it, and one with the view of the changed
     // page before it without a view: a deep stack whose bill changed sends an entry like this for

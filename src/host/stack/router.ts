@@ -98,6 +98,8 @@ export class Router {
   private changed = true;
   /** The application state notified since the last frame: every watching page rebuilds. */
   private stateChanged = false;
+  /** A page was made since the last frame: it is built at the next. */
+  private made = false;
   private postFrame: Array<() => Promise<void>> = [];
   private readonly frameListeners: Array<() => void> = [];
   private readonly log: Log;
@@ -222,6 +224,7 @@ export class Router {
     };
     const page = route.builder(context, new FFParameters(query));
     const entry: PageEntry = { id, route, location, page, context, needsBuild: true, snapshot: undefined };
+    this.made = true;
     if (page.afterFirstFrame) {
       const work = page.afterFirstFrame.bind(page);
       this.postFrame.push(() => (context.mounted ? work() : Promise.resolve()));
@@ -256,8 +259,11 @@ export class Router {
     this.frameScheduled = false;
     const stateChanged = this.stateChanged;
     this.stateChanged = false;
-    // in stack order; a page that a build pushes is built at the next frame
-    for (const e of this.stack.slice()) {
+    const made = this.made;
+    this.made = false;
+    // in stack order; a page that a build pushes is built at the next frame. A frame with no new
+    // page and no notice (a page's view changed) builds nothing: a deep stack is not gone through
+    for (const e of stateChanged || made ? this.stack.slice() : []) {
       if (!e.context.mounted || !(e.needsBuild || (stateChanged && e.page.watchesAppState))) continue;
       e.needsBuild = false;
       try {
