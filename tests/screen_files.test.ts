@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostProcess } from './helpers/host_process.js';
+import { rawExchange } from './helpers/raw_http.js';
 
 // The built screen as the host process serves it over real HTTP: the build's compressed forms
 // chosen by Accept-Encoding, their bytes, the cache lifetimes, HEAD; and what the bundle holds.
@@ -19,47 +19,15 @@ function built(): string[] {
     .filter((f) => /\.(?:html|js|css|woff2?|svg)$/.test(f));
 }
 
-interface Answer {
-  status: number;
-  headers: Record<string, string>;
-  /** Every byte after the header block, as it came on the connection. */
-  body: Buffer;
-}
-
-/** One request on its own connection, read to its close: nothing a client library hides. */
-function exchange(port: number, method: string, path: string, acceptEncoding?: string): Promise<Answer> {
-  const lines = [`${method} ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, 'Connection: close'];
-  if (acceptEncoding !== undefined) lines.push(`Accept-Encoding: ${acceptEncoding}`);
-  return new Promise((resolvePromise, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    const chunks: Buffer[] = [];
-    socket.on('data', (c: Buffer) => chunks.push(c));
-    socket.on('error', reject);
-    socket.on('end', () => {
-      const all = Buffer.concat(chunks);
-      const end = all.indexOf('\r\n\r\n');
-      if (end < 0) return reject(new Error(`no header block in ${all.toString('latin1')}`));
-      const [statusLine = '', ...fields] = all.subarray(0, end).toString('latin1').split('\r\n');
-      const headers: Record<string, string> = {};
-      for (const f of fields) {
-        const colon = f.indexOf(':');
-        headers[f.slice(0, colon).toLowerCase()] = f.slice(colon + 1).trim();
-      }
-      resolvePromise({ status: Number(statusLine.split(' ')[1]), headers, body: all.subarray(end + 4) });
-    });
-    // not end(): the server drops a connection whose client has finished sending
-    socket.write(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
-  });
-}
-
 const urlOf = (file: string) => `/${relative(DIST, file).split('\\').join('/')}`;
 
 describe('the built screen served by the host', () => {
   let host: HostProcess;
   let files: string[];
   let text: string[];
-  const get = (path: string, acceptEncoding?: string) =>
-    exchange(host.screenPort, 'GET', path, acceptEncoding);
+  const exchange = (method: string, path: string, acceptEncoding?: string) =>
+    rawExchange(host.screenPort, method, path, { 'Accept-Encoding': acceptEncoding });
+  const get = (path: string, acceptEncoding?: string) => exchange('GET', path, acceptEncoding);
 
   beforeAll(async () => {
     files = built();
@@ -132,7 +100,7 @@ describe('the built screen served by the host', () => {
     for (const path of ['/', urlOf(script)]) {
       for (const accept of ['br', 'gzip', undefined]) {
         const got = await get(path, accept);
-        const head = await exchange(host.screenPort, 'HEAD', path, accept);
+        const head = await exchange('HEAD', path, accept);
         expect(head.status).toBe(200);
         expect(head.body.length, `${path} ${accept}`).toBe(0);
         const { date: _g, ...getHeaders } = got.headers;

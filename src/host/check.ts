@@ -10,7 +10,7 @@ import { ApiRequestError } from './backend/http/request_errors.js';
 import { kioskArgs, resolveKioskBrowser } from './device/kiosk.js';
 import { stdoutLog, type Log } from './log.js';
 import { obtainPreferenceStore } from './preferences.js';
-import { DEFAULT_ROOT as SCREEN_FILES } from './screen/screen_server.js';
+import { DEFAULT_ROOT as SCREEN_FILES } from './screen/static_files.js';
 import { loadSettings, parseArgs, type Settings } from './settings.js';
 import { inRange, readPackageInfo, versionParts } from './runtime.js';
 import { readTexts } from './texts.js';

@@ -72,9 +72,28 @@ const GC_KINDS: Record<number, string> = {
   [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weakcb',
 };
 
+/** A figure's full name, with the registry's prefix. */
+type Named = (name: string) => string;
+
 /** Registers the process's figures; the function returned ends the garbage collector's observer. */
 export function registerProcessMetrics(registry: Registry, prefix: string): () => void {
-  const p = (name: string) => `${prefix}${name}`;
+  const p: Named = (name) => `${prefix}${name}`;
+  registerCpu(registry, p);
+  registerProcessFigures(registry, p);
+  registerEventLoop(registry, p);
+  registerHeap(registry, p);
+  const [major = '', minor = '', patch = ''] = process.versions.node.split('.');
+  gauge(
+    registry,
+    p('nodejs_version_info'),
+    'Node.js version info.',
+    () => [[{ version: process.version, major, minor, patch }, 1]],
+    ['version', 'major', 'minor', 'patch'],
+  );
+  return observeCollections(registry, p);
+}
+
+function registerCpu(registry: Registry, p: Named): void {
   const cpu = () => process.cpuUsage();
   counter(
     registry,
@@ -97,6 +116,10 @@ export function registerProcessMetrics(registry: Registry, prefix: string): () =
       return (user + system) / 1e6;
     },
   );
+}
+
+/** The start time, the memory the system gives the process, its file descriptors. */
+function registerProcessFigures(registry: Registry, p: Named): void {
   const started = Math.round(performance.timeOrigin / 1000);
   gauge(
     registry,
@@ -126,7 +149,9 @@ export function registerProcessMetrics(registry: Registry, prefix: string): () =
       return undefined;
     }
   });
+}
 
+function registerEventLoop(registry: Registry, p: Named): void {
   // the event loop's delay now, measured when scraped: the time a callback waits for its turn
   new Gauge({
     name: p('nodejs_eventloop_lag_seconds'),
@@ -152,6 +177,10 @@ export function registerProcessMetrics(registry: Registry, prefix: string): () =
     () => byType(process.getActiveResourcesInfo()),
     ['type'],
   );
+}
+
+/** V8's heap as a whole, and space by space. */
+function registerHeap(registry: Registry, p: Named): void {
   const memory = () => process.memoryUsage();
   gauge(
     registry,
@@ -187,15 +216,10 @@ export function registerProcessMetrics(registry: Registry, prefix: string): () =
         ]),
       ['space'],
     );
-  const [major = '', minor = '', patch = ''] = process.versions.node.split('.');
-  gauge(
-    registry,
-    p('nodejs_version_info'),
-    'Node.js version info.',
-    () => [[{ version: process.version, major, minor, patch }, 1]],
-    ['version', 'major', 'minor', 'patch'],
-  );
+}
 
+/** The garbage collector's pauses by kind, as they happen; the function returned stops it. */
+function observeCollections(registry: Registry, p: Named): () => void {
   const gc = new Histogram({
     name: p('nodejs_gc_duration_seconds'),
     help: 'Garbage collection duration by kind, one of major, minor, incremental or weakcb.',

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { findOnPath } from '../host/device/kiosk.js';
 import { createHost, type RunningHost } from '../host/create_host.js';
 import { obtainPreferenceStore } from '../host/preferences.js';
-import { loadSettings } from '../host/settings.js';
+import { loadSettings, type Settings } from '../host/settings.js';
 import { DemoShop, type DemoLine } from './demo_shop.js';
 import { launchers, whenLauncherEnds, type Launcher } from './launchers.js';
 import { WebSocket } from 'ws';
@@ -76,19 +76,8 @@ function listenForEvents(url: string): void {
   ws.on('close', () => setTimeout(() => listenForEvents(url), 2000).unref());
 }
 
-async function main(): Promise<void> {
-  // taken first: a launcher that ends during start-up is then missed by nobody
-  const chain = launchers();
-  const dir = mkdtempSync(join(tmpdir(), 'veyra-demo-'));
-  const settings = loadSettings([], { VEYRA_PREFERENCES: join(dir, 'preferences.json'), ...process.env });
-  // the demo's POS hears what the shopper does: a key of its own, unless one is given
-  const eventsKey = (settings.pos.eventsKey ??= randomBytes(18).toString('base64url'));
-  const shop = new DemoShop({
-    credential: CREDENTIAL,
-    posConsole: { posPort: settings.pos.port, token: TOKEN, eventsKey },
-  });
-  await shop.listen(Number(process.env.VEYRA_DEMO_SHOP_PORT ?? 0));
-  shop.setCart(TOKEN, MENU.slice(0, 3));
+/** The host's settings pointed at the demo shop; the kiosk browser on when it can be shown. */
+function pointAtDemoShop(settings: Settings, shop: DemoShop): void {
   settings.backend.baseUrl = shop.baseUrl;
   // the POS console page is a browser page: its origin is allowed on the POS link
   settings.pos.origins = [...settings.pos.origins, shop.origin];
@@ -109,15 +98,10 @@ async function main(): Promise<void> {
   ) {
     settings.kiosk.browser = 'auto';
   }
-  const host = await createHost(settings, await obtainPreferenceStore(settings.preferencesPath));
-  endWhenTold(host, chain);
-  const where = host.kiosk ? 'shown in the kiosk browser' : `open ${host.screenUrl} in a browser`;
-  process.stdout.write(
-    `Demo shop on ${shop.origin}; the screen: ${where}\nPOS events key: ${eventsKey} (what the shopper does is printed here as "POS heard: …")\nPOS console page: ${shop.origin}/_demo/pos, or type here:\n${HELP}\n`,
-  );
+}
 
-  const to = `127.0.0.1:${settings.pos.port}`;
-  listenForEvents(`ws://${to}/?eventsKey=${encodeURIComponent(eventsKey)}`);
+/** The POS console on this terminal: each line typed a command of HELP, sent to the POS port `to`. */
+function readConsole(shop: DemoShop, to: string): void {
   const send = (o: Record<string, unknown>) => sendFrames(to, [JSON.stringify(o)]);
   const page = async (pageName: string) =>
     send(pageName === 'Billing' ? { pageName, nOrderId: 1042, NToken: TOKEN } : { pageName, NToken: TOKEN });
@@ -161,6 +145,32 @@ async function main(): Promise<void> {
     };
     act().catch((err: unknown) => process.stdout.write(`POS console: ${String(err)}\n`));
   });
+}
+
+async function main(): Promise<void> {
+  // taken first: a launcher that ends during start-up is then missed by nobody
+  const chain = launchers();
+  const dir = mkdtempSync(join(tmpdir(), 'veyra-demo-'));
+  const settings = loadSettings([], { VEYRA_PREFERENCES: join(dir, 'preferences.json'), ...process.env });
+  // the demo's POS hears what the shopper does: a key of its own, unless one is given
+  const eventsKey = (settings.pos.eventsKey ??= randomBytes(18).toString('base64url'));
+  const shop = new DemoShop({
+    credential: CREDENTIAL,
+    posConsole: { posPort: settings.pos.port, token: TOKEN, eventsKey },
+  });
+  await shop.listen(Number(process.env.VEYRA_DEMO_SHOP_PORT ?? 0));
+  shop.setCart(TOKEN, MENU.slice(0, 3));
+  pointAtDemoShop(settings, shop);
+  const host = await createHost(settings, await obtainPreferenceStore(settings.preferencesPath));
+  endWhenTold(host, chain);
+  const where = host.kiosk ? 'shown in the kiosk browser' : `open ${host.screenUrl} in a browser`;
+  process.stdout.write(
+    `Demo shop on ${shop.origin}; the screen: ${where}\nPOS events key: ${eventsKey} (what the shopper does is printed here as "POS heard: …")\nPOS console page: ${shop.origin}/_demo/pos, or type here:\n${HELP}\n`,
+  );
+
+  const to = `127.0.0.1:${settings.pos.port}`;
+  listenForEvents(`ws://${to}/?eventsKey=${encodeURIComponent(eventsKey)}`);
+  readConsole(shop, to);
 }
 
 main().catch((err: unknown) => {

@@ -150,62 +150,14 @@ export class DemoShop {
       path === `${this.basePath}/index.php` &&
       url.searchParams.get('route') === 'rest/cart/cart'
     ) {
-      const auth = req.headers.authorization;
-      this.cartRequests.push({ authorization: auth, url: req.url ?? '' });
-      const token = auth?.startsWith('Bearer ') ? auth.slice(7) : '';
-      // the answer is the cart as it is when the request arrives, however late it leaves
-      const raw = this.rawAnswers.get(token) ?? {
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify(this.answer(token)),
-      };
-      const delay = this.cartDelays.shift() ?? 0;
-      if (delay > 0) await new Promise((r) => setTimeout(r, delay));
-      return send(res, raw.status, raw.contentType, raw.body);
+      return this.answerCart(req, res);
     }
-
-    if (req.method === 'POST' && path === `${this.basePath}/tarnix/apilink/crcustomer.php`) {
-      const auth = req.headers.authorization;
-      this.customers.push({
-        authorization: auth,
-        contentType: req.headers['content-type'],
-        url: req.url ?? '',
-        body,
-      });
-      if (this.customerDelayMs > 0) await new Promise((r) => setTimeout(r, this.customerDelayMs));
-      if (!credentialMatches(auth, this.options.credential)) {
-        return send(res, 401, 'application/json', '{"success":false,"error":"unauthorized"}');
-      }
-      return send(
-        res,
-        this.customerStatus,
-        'application/json',
-        JSON.stringify({ success: this.customerStatus < 300 }),
-      );
-    }
-
+    if (req.method === 'POST' && path === `${this.basePath}/tarnix/apilink/crcustomer.php`)
+      return this.createCustomer(req, res, body);
     if (req.method === 'GET' && path.startsWith('/apk/'))
       return send(res, 200, 'image/svg+xml', picture(path));
 
-    // Control API of the stand-in.
-    const m = /^\/_demo\/carts\/([^/]*)(?:\/lines(?:\/(\d+))?)?$/.exec(path);
-    if (m) {
-      const token = decodeURIComponent(m[1]!);
-      if (req.method === 'GET') return send(res, 200, 'application/json', JSON.stringify(this.cart(token)));
-      if (req.method === 'POST' && path.endsWith('/lines')) {
-        this.cart(token).push(JSON.parse(body || '{}') as DemoLine);
-        return send(res, 200, 'application/json', JSON.stringify(this.cart(token)));
-      }
-      if (req.method === 'PUT') {
-        this.setCart(token, JSON.parse(body || '[]') as DemoLine[]);
-        return send(res, 200, 'application/json', JSON.stringify(this.cart(token)));
-      }
-      if (req.method === 'DELETE') {
-        if (m[2] !== undefined) this.cart(token).splice(Number(m[2]), 1);
-        else this.setCart(token, []);
-        return send(res, 200, 'application/json', JSON.stringify(this.cart(token)));
-      }
-    }
+    if (this.controlCart(req, res, path, body)) return;
     if (req.method === 'GET' && path === '/_demo/pos' && this.options.posConsole) {
       const { posPort, token, eventsKey } = this.options.posConsole;
       return send(res, 200, 'text/html; charset=utf-8', posPage(posPort, token, eventsKey));
@@ -214,6 +166,62 @@ export class DemoShop {
       return send(res, 200, 'application/json', JSON.stringify(this.customers));
     }
     send(res, 404, 'text/plain', 'Not found');
+  }
+
+  /** The shop's cart read: the cart of the bearer's token, or the raw answer set for it. */
+  private async answerCart(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const auth = req.headers.authorization;
+    this.cartRequests.push({ authorization: auth, url: req.url ?? '' });
+    const token = auth?.startsWith('Bearer ') ? auth.slice(7) : '';
+    // the answer is the cart as it is when the request arrives, however late it leaves
+    const raw = this.rawAnswers.get(token) ?? {
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify(this.answer(token)),
+    };
+    const delay = this.cartDelays.shift() ?? 0;
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    send(res, raw.status, raw.contentType, raw.body);
+  }
+
+  /** The shop's customer creation: recorded, then refused without the credential. */
+  private async createCustomer(req: IncomingMessage, res: ServerResponse, body: string): Promise<void> {
+    const auth = req.headers.authorization;
+    this.customers.push({
+      authorization: auth,
+      contentType: req.headers['content-type'],
+      url: req.url ?? '',
+      body,
+    });
+    if (this.customerDelayMs > 0) await new Promise((r) => setTimeout(r, this.customerDelayMs));
+    if (!credentialMatches(auth, this.options.credential)) {
+      return send(res, 401, 'application/json', '{"success":false,"error":"unauthorized"}');
+    }
+    send(
+      res,
+      this.customerStatus,
+      'application/json',
+      JSON.stringify({ success: this.customerStatus < 300 }),
+    );
+  }
+
+  /** The stand-in's control of its carts; false when the request is none of it. */
+  private controlCart(req: IncomingMessage, res: ServerResponse, path: string, body: string): boolean {
+    const m = /^\/_demo\/carts\/([^/]*)(?:\/lines(?:\/(\d+))?)?$/.exec(path);
+    if (!m) return false;
+    const token = decodeURIComponent(m[1]!);
+    if (req.method === 'POST' && path.endsWith('/lines')) {
+      this.cart(token).push(JSON.parse(body || '{}') as DemoLine);
+    } else if (req.method === 'PUT') {
+      this.setCart(token, JSON.parse(body || '[]') as DemoLine[]);
+    } else if (req.method === 'DELETE') {
+      if (m[2] !== undefined) this.cart(token).splice(Number(m[2]), 1);
+      else this.setCart(token, []);
+    } else if (req.method !== 'GET') {
+      return false;
+    }
+    send(res, 200, 'application/json', JSON.stringify(this.cart(token)));
+    return true;
   }
 }
 

@@ -9,22 +9,20 @@ const MENU = [
   ['Chai Tea', '$3.95'],
 ];
 
-/** The page; with `eventsKey`, it also listens for the screen's events and shows each one. */
-export function posPage(posPort: number, token: string, eventsKey?: string): string {
-  const menu = MENU.map(([n, p]) => `<button data-add="${n}" data-price="${p}">+ ${n} ${p}</button>`).join(
-    '\n',
-  );
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Veyra demo POS</title>
-<style>
-  body { font-family: system-ui, sans-serif; margin: 24px; max-width: 720px; }
+/** The page's look: plain buttons, the events and the log in boxes of their own. */
+const STYLE = `  body { font-family: system-ui, sans-serif; margin: 24px; max-width: 720px; }
   button { font-size: 16px; margin: 4px; padding: 10px 14px; border-radius: 8px; border: 1px solid #888; background: #fff; cursor: pointer; }
   section { margin: 16px 0; }
   #events { font-family: ui-monospace, monospace; font-size: 13px; white-space: pre-wrap; background: #eef6ee; padding: 8px; min-height: 3em; }
   #log { font-family: ui-monospace, monospace; font-size: 13px; white-space: pre-wrap; background: #f4f4f4; padding: 8px; min-height: 6em; }
-</style></head>
-<body>
-<h1>Veyra demo POS</h1>
+`;
+
+/** The page buttons, the cart's, and where the shopper's events are shown. */
+function controls(): string {
+  const menu = MENU.map(([n, p]) => `<button data-add="${n}" data-price="${p}">+ ${n} ${p}</button>`).join(
+    '\n',
+  );
+  return `<h1>Veyra demo POS</h1>
 <section><h2>Pages</h2>
   <button data-page="Billing">Bill</button>
   <button data-page="FinalTrans">Payment</button>
@@ -36,9 +34,12 @@ export function posPage(posPort: number, token: string, eventsKey?: string): str
   <button id="remove">Remove last line</button> <button id="clear">Clear</button>
 </section>
 <section><h2>What the shopper did</h2><div id="events" aria-live="polite"></div></section>
-<div id="log"></div>
-<script>
-const POS = 'ws://' + location.hostname + ':${posPort}';
+`;
+}
+
+/** What the buttons do: page commands on the POS port, changes to the demo cart; the events heard. */
+function script(posPort: number, token: string, eventsKey: string | undefined): string {
+  return `const POS = 'ws://' + location.hostname + ':${posPort}';
 const TOKEN = ${JSON.stringify(token)};
 const CART = '/_demo/carts/' + encodeURIComponent(TOKEN);
 const log = (t) => { const el = document.getElementById('log'); el.textContent = t + '\\n' + el.textContent; };
@@ -78,7 +79,19 @@ document.getElementById('remove').onclick = async () => {
   if (lines.length) await cart('DELETE', '/lines/' + (lines.length - 1));
 };
 document.getElementById('clear').onclick = () => cart('DELETE', '');
-</script>
+`;
+}
+
+/** The page; with `eventsKey`, it also listens for the screen's events and shows each one. */
+export function posPage(posPort: number, token: string, eventsKey?: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Veyra demo POS</title>
+<style>
+${STYLE}</style></head>
+<body>
+${controls()}<div id="log"></div>
+<script>
+${script(posPort, token, eventsKey)}</script>
 </body></html>
 `;
 }

@@ -5,7 +5,6 @@ import {
   CreateCustomerCall,
   createCustomerBody,
   createCustomerUrl,
-  escapeStringForJson,
   type NewCustomer,
 } from './api_calls.js';
 import { ApiManager } from './http/api_manager.js';
@@ -183,8 +182,10 @@ describe('the customer creation', () => {
     ['a\rb', 'a\\rb'],
     ['\u0001', '\\u0001'],
     ['é/€', 'é/€'],
-  ])('escapeStringForJson(%j) is %j', (text, escaped) => {
-    expect(escapeStringForJson(text)).toBe(escaped);
+    ['\ud800 lone', '\\ud800 lone'],
+  ])('the body writes %j as %j', (text, escaped) => {
+    const lines = createCustomerBody(customer({ city: text }), 'pw').split('\n');
+    expect(lines).toContain(`  "city": "${escaped}",`);
   });
 
   it.each([

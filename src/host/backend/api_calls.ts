@@ -5,23 +5,6 @@ import { ApiCallType, BodyType, type ApiManager } from './http/api_manager.js';
 
 // The two calls of the shop back end.
 
-// the characters below U+0020 that have no short escape
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f]/g;
-
-/** `text` made safe inside a JSON string: everything JSON requires escaped is escaped. */
-export function escapeStringForJson(text: string): string {
-  return text
-    .replace(/\\/g, '\\\\')
-    .replace(/"/g, '\\"')
-    .replace(/\n/g, '\\n')
-    .replace(/\t/g, '\\t')
-    .replace(/\r/g, '\\r')
-    .replace(/[\b]/g, '\\b')
-    .replace(/\f/g, '\\f')
-    .replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
 /**
  * A cart answer as the pages take it: a successful answer whose body is not a JSON object with a
  * `data` member is a failed read (a login page, a PHP warning, an empty body), not an empty bill.
@@ -83,24 +66,26 @@ export interface NewCustomer {
   postcode: string;
 }
 
-/** The create-customer body, byte for byte: two-space indent, line feeds, no final line feed. */
+/**
+ * The create-customer body: the shop's members in its order, two-space indent, no final line
+ * feed. JSON.stringify escapes whatever a string needs (quotes, backslashes, every control
+ * character, a lone surrogate), so the body is always JSON the shop can read.
+ */
 export function createCustomerBody(c: NewCustomer, accountPassword: string): string {
-  const q = (s: string) => `"${escapeStringForJson(s)}"`;
-  return [
-    '{',
-    `  "firstname": ${q(c.firstName)},`,
-    `  "lastname": ${q(c.lastName)},`,
-    `  "email": ${q(c.email)},`,
-    `  "telephone": ${q(c.telephone)},`,
-    `  "password": ${q(accountPassword)},`,
-    `  "address_1": ${q(c.address)},`,
-    `  "address_2": "",`,
-    `  "city": ${q(c.city)},`,
-    `  "postcode": ${q(c.postcode)},`,
-    `  "country_id": 223,`,
-    `  "zone_id": 3655`,
-    '}',
-  ].join('\n');
+  const body = {
+    firstname: c.firstName,
+    lastname: c.lastName,
+    email: c.email,
+    telephone: c.telephone,
+    password: accountPassword,
+    address_1: c.address,
+    address_2: '',
+    city: c.city,
+    postcode: c.postcode,
+    country_id: 223,
+    zone_id: 3655,
+  };
+  return JSON.stringify(body, null, 2);
 }
 
 /** The create-customer URL: base and path joined by exactly one "/". */

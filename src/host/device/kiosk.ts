@@ -200,14 +200,25 @@ export class KioskBrowser {
   start(): void {
     if (this.stopped || this.running) return;
     this.restartTimer = undefined;
-    const startedAt = Date.now();
+    const run = this.launch(Date.now());
+    if (!run) return;
+    this.running = run;
+    this.follow(run);
+    this.watch();
+  }
+
+  /**
+   * A fresh profile and the browser started on it, both recorded; undefined, with the next start
+   * set, when either could not be made.
+   */
+  private launch(startedAt: number): Running | undefined {
     let profile: string;
     let child: ChildProcess;
     try {
       profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
     } catch (err) {
       this.again(startedAt, `Kiosk browser could not be started: ${messageOf(err)}`);
-      return;
+      return undefined;
     }
     // recorded before the browser starts, so that no profile is left unrecorded
     this.record?.write(profile);
@@ -221,10 +232,10 @@ export class KioskBrowser {
     } catch (err) {
       removeProfile(profile, this.options.log);
       this.again(startedAt, `Kiosk browser could not be started: ${messageOf(err)}`);
-      return;
+      return undefined;
     }
     if (child.pid !== undefined) this.record?.write(profile, child.pid);
-    const run: Running = {
+    return {
       child,
       profile,
       startedAt,
@@ -236,7 +247,11 @@ export class KioskBrowser {
         child.once('error', () => resolve());
       }),
     };
-    this.running = run;
+  }
+
+  /** Until the browser has ended: its last line of errors kept; then its profile goes, and it starts again. */
+  private follow(run: Running): void {
+    const { child, profile, startedAt } = run;
     const stderr = new LastLine();
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => stderr.add(chunk));
@@ -270,7 +285,6 @@ export class KioskBrowser {
         end(what());
       });
     });
-    this.watch();
   }
 
   /** Ends the browser for good; settles once it has ended (killed if it takes too long). */

@@ -1,8 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Snapshot } from '../../common/protocol.js';
-import { DEFAULT_TEXTS } from '../../common/texts.js';
-import { HostMetrics } from '../metrics.js';
+import { emptySnapshot, screenServerOptions } from '../../../tests/helpers/screen_server_options.js';
 import { ScreenServer } from './screen_server.js';
 
 // A screen that stops reading while the stack keeps changing: the host holds back what it cannot
@@ -11,46 +9,13 @@ import { ScreenServer } from './screen_server.js';
 describe('a screen socket that does not drain', () => {
   const lines: string[] = [];
   let rev = 0;
-  // this test sends no command
-  const refuse = () => Promise.reject(new Error('no commands here'));
   const big = 'x'.repeat(512 * 1024);
-  const server = new ScreenServer({
-    host: '127.0.0.1',
-    port: 0,
-    key: undefined,
-    hostNames: [],
-    pictureOrigins: [],
-    maxConnections: 4,
-    log: (l) => lines.push(l),
-    metrics: new HostMetrics(),
-    health: () => ({
-      posLink: { listening: false, port: null, clients: 0 },
-      secondsSinceLastPosMessage: null,
-      screensConnected: 0,
-      lastBackendCall: null,
-      topPage: null,
+  const server = new ScreenServer(
+    screenServerOptions(lines, {
+      blockedDeadlineMs: 500,
+      snapshot: () => emptySnapshot([big, String(++rev), '', '']),
     }),
-    blockedDeadlineMs: 500,
-    snapshot: (): Snapshot => ({
-      type: 'snapshot',
-      themeMode: 'light',
-      fullScreen: false,
-      pictures: { promo: [], promoSeconds: 8, billing: '', rewards: '' },
-      storeLines: [big, String(++rev), '', ''],
-      texts: DEFAULT_TEXTS,
-      pages: [],
-    }),
-    commands: {
-      pop: refuse,
-      back: refuse,
-      ipAddress: refuse,
-      save: refuse,
-      createCustomer: refuse,
-      brightness: refuse,
-      shown: refuse,
-      loyaltyNumber: refuse,
-    },
-  });
+  );
   afterAll(async () => {
     await server.close();
   });

@@ -51,11 +51,8 @@ function shadow(elevation: number): string {
   return `0 ${elevation * 0.5}px ${elevation * 2.5}px rgba(0,0,0,0.2), 0 ${elevation}px ${elevation}px rgba(0,0,0,0.14), 0 ${elevation * 1.5}px ${elevation * 0.5}px -${elevation}px rgba(0,0,0,0.12)`;
 }
 
-/**
- * The styled push button. While the work its press started is running, the label gives way to
- * a progress indicator and further presses are ignored.
- */
-export function FFButtonWidget(props: {
+/** What a button is given. */
+interface FFButtonProps {
   text: string;
   icon?: ReactNode;
   onPressed: () => unknown;
@@ -63,21 +60,24 @@ export function FFButtonWidget(props: {
   /** The button's name for assistive tools, for a button that shows only an icon or a sign. */
   semanticLabel?: string;
   testId?: string;
-}) {
+}
+
+/**
+ * A press that starts `onPressed` unless the work of the last one is still running; `loading`
+ * while it runs.
+ */
+function useBusyPress(onPressed: () => unknown): { loading: boolean; press: () => void } {
   const [loading, setLoading] = useState(false);
   // read synchronously: a second press in the same moment must see the first one
   const busy = useRef(false);
   const mounted = useMounted();
-  const o = props.options;
-  const text = o.textStyle.fontSize === 0 ? null : props.text;
-  const foreground = o.textStyle.color !== undefined ? cssColor(o.textStyle.color) : '#ffffff';
 
   const onPress = async () => {
     if (busy.current) return;
     busy.current = true;
     setLoading(true);
     try {
-      await props.onPressed();
+      await onPressed();
     } finally {
       busy.current = false;
       if (mounted.current) setLoading(false);
@@ -91,30 +91,47 @@ export function FFButtonWidget(props: {
       });
     });
   };
+  return { loading, press };
+}
 
-  const label = loading ? (
-    <span
-      style={{
-        width: 23,
-        height: 23,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <CircularProgress size={23} strokeWidth={4} color={foreground} />
-    </span>
-  ) : (
+/** The label fitted to the button, or while its work runs, a progress indicator. */
+function ButtonLabel(props: {
+  loading: boolean;
+  text: string | null;
+  textStyle: TextStyle;
+  foreground: string;
+}) {
+  const { text, textStyle } = props;
+  if (props.loading) {
+    return (
+      <span
+        style={{
+          width: 23,
+          height: 23,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress size={23} strokeWidth={4} color={props.foreground} />
+      </span>
+    );
+  }
+  return (
     <FitText
       className="ff-button-label"
       text={text ?? ''}
-      maxFontSize={o.textStyle.fontSize ?? 14}
-      style={text === null ? {} : textCss(withoutColor(o.textStyle))}
+      maxFontSize={textStyle.fontSize ?? 14}
+      style={text === null ? {} : textCss(withoutColor(textStyle))}
     />
   );
+}
 
-  const box: CSSProperties = { width: o.width, height: o.height, flex: 'none' };
-  const style: CSSProperties = {
+const outline = (o: FFButtonOptions) => `${o.borderSide.width}px solid ${cssColor(o.borderSide.color)}`;
+
+/** The button's own box: its fill, outline, corners, shadow and padding. */
+function buttonFace(o: FFButtonOptions, foreground: string): CSSProperties {
+  return {
     width: '100%',
     height: '100%',
     background: cssColor(o.color),
@@ -122,18 +139,26 @@ export function FFButtonWidget(props: {
     boxShadow: shadow(o.elevation ?? 2),
     padding: padding(o.padding),
     borderRadius: o.borderRadius,
-    border: `${o.borderSide.width}px solid ${cssColor(o.borderSide.color)}`,
+    border: outline(o),
   };
+}
+
+/**
+ * The styled push button. While the work its press started is running, the label gives way to
+ * a progress indicator and further presses are ignored.
+ */
+export function FFButtonWidget(props: FFButtonProps) {
+  const { loading, press } = useBusyPress(props.onPressed);
+  const o = props.options;
+  const text = o.textStyle.fontSize === 0 ? null : props.text;
+  const foreground = o.textStyle.color !== undefined ? cssColor(o.textStyle.color) : '#ffffff';
+  const box: CSSProperties = { width: o.width, height: o.height, flex: 'none' };
+  const face = buttonFace(o, foreground);
 
   if (props.icon !== undefined && !loading && text === null) {
     return (
       <div
-        style={{
-          ...box,
-          border: `${o.borderSide.width}px solid ${cssColor(o.borderSide.color)}`,
-          borderRadius: o.borderRadius,
-          boxSizing: 'border-box',
-        }}
+        style={{ ...box, border: outline(o), borderRadius: o.borderRadius, boxSizing: 'border-box' }}
         data-testid={props.testId}
         data-kind="icon-button"
       >
@@ -142,7 +167,7 @@ export function FFButtonWidget(props: {
           className="ff-icon-button"
           onClick={press}
           aria-label={props.semanticLabel}
-          style={{ ...style, border: 'none', boxShadow: 'none', background: 'transparent', padding: 0 }}
+          style={{ ...face, border: 'none', boxShadow: 'none', background: 'transparent', padding: 0 }}
         >
           <span style={{ padding: padding(o.iconPadding), display: 'inline-flex' }}>{props.icon}</span>
         </button>
@@ -161,7 +186,7 @@ export function FFButtonWidget(props: {
         type="button"
         className="ff-button"
         onClick={press}
-        style={style}
+        style={face}
         aria-label={props.semanticLabel}
         aria-busy={loading || undefined}
       >
@@ -170,7 +195,7 @@ export function FFButtonWidget(props: {
             {props.icon}
           </span>
         )}
-        {label}
+        <ButtonLabel loading={loading} text={text} textStyle={o.textStyle} foreground={foreground} />
       </button>
     </div>
   );

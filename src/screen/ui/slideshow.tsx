@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+} from 'react';
 import { FullPagePicture, fullPageBox } from './picture.js';
 
 // The idle page's pictures. One is drawn as any full-page picture; several are shown in turn,
@@ -82,14 +90,19 @@ async function firstLoadable(
   return undefined;
 }
 
-function Slideshow(props: { urls: readonly string[]; seconds: number; background: number; testId: string }) {
-  const { urls, seconds } = props;
+/**
+ * The slides shown, each picture in turn once it has loaded and the one before has had its time;
+ * a picture is only put up while `box` is drawn.
+ */
+function useSlideTurns(
+  urls: readonly string[],
+  seconds: number,
+  box: RefObject<HTMLDivElement | null>,
+): [Shown, Dispatch<SetStateAction<Shown>>] {
   const [shown, setShown] = useState<Shown>({ fading: false });
   // a new round of loading, when none of the others loaded last time
   const [round, setRound] = useState(0);
-  const box = useRef<HTMLDivElement>(null);
   const keys = useRef(0);
-  const fadeMs = Math.min(FADE_MS, seconds * 500);
   const { current } = shown;
 
   useEffect(() => {
@@ -123,8 +136,13 @@ function Slideshow(props: { urls: readonly string[]; seconds: number; background
       abort.abort();
       clearTimeout(timer);
     };
-  }, [urls, seconds, current, round]);
+  }, [urls, seconds, current, round, box]);
 
+  return [shown, setShown];
+}
+
+/** Once the fade is over, the picture that left is taken down. */
+function useFadeEnd(shown: Shown, setShown: Dispatch<SetStateAction<Shown>>, fadeMs: number): void {
   useEffect(() => {
     if (!shown.fading) return;
     const t = setTimeout(
@@ -132,7 +150,14 @@ function Slideshow(props: { urls: readonly string[]; seconds: number; background
       fadeMs,
     );
     return () => clearTimeout(t);
-  }, [shown, fadeMs]);
+  }, [shown, setShown, fadeMs]);
+}
+
+function Slideshow(props: { urls: readonly string[]; seconds: number; background: number; testId: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useSlideTurns(props.urls, props.seconds, box);
+  const fadeMs = Math.min(FADE_MS, props.seconds * 500);
+  useFadeEnd(shown, setShown, fadeMs);
 
   const slide = (s: Slide, role: 'shown' | 'leaving') => (
     <SlideLayer
@@ -147,7 +172,7 @@ function Slideshow(props: { urls: readonly string[]; seconds: number; background
   return (
     <div ref={box} className="slideshow full-bleed" style={fullPageBox(props.background)}>
       {shown.leaving && slide(shown.leaving, 'leaving')}
-      {current && slide(current, 'shown')}
+      {shown.current && slide(shown.current, 'shown')}
     </div>
   );
 }

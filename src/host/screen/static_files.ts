@@ -1,0 +1,173 @@
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import mime from 'mime';
+import sirv, { type RequestHandler } from 'sirv';
+import type { Log } from '../log.js';
+import { chooseEncoding, SUFFIX, type Precompressed } from './content_encoding.js';
+import { KEY_COOKIE } from './screen_access.js';
+
+// The built screen's files. sirv keeps a table of the folder (sizes, ETags, media types) and
+// answers If-None-Match; which compressed form goes out is chosen here, because sirv's own
+// choice ignores the weights of Accept-Encoding (`br;q=0` would still get Brotli).
+
+export const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
+
+const INDEX = '/index.html';
+const PRECOMPRESSED: readonly Precompressed[] = ['br', 'gzip'];
+// only the build's assets carry a hash of their content in their names
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const PLACEHOLDER = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Veyra</title></head>
+<body><p>The screen has not been built yet: run <code>npm run build</code>.</p></body></html>
+`;
+
+function contentSecurityPolicy(pictureOrigins: readonly string[]): string {
+  // Pictures come from the configured hosts and from whatever http(s) host the cart names.
+  const img = ["'self'", 'data:', 'blob:', ...pictureOrigins, 'http:', 'https:'].join(' ');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    `img-src ${img}`,
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function contentType(path: string): string {
+  const type = mime.getType(path) ?? 'application/octet-stream';
+  return type.startsWith('text/') || type.endsWith('javascript') ? `${type}; charset=utf-8` : type;
+}
+
+/** The folder as read once: the handler over its files, and which index.html it holds. */
+interface Table {
+  handler: RequestHandler | undefined;
+  /** The index.html it was read with (inode, size, time); undefined when there was none. */
+  index: string | undefined;
+}
+
+export interface StaticFilesOptions {
+  root: string;
+  pictureOrigins: readonly string[];
+  /** The screen key: a `?key=` on a page is then kept in a cookie. */
+  key: string | undefined;
+  log: Log;
+}
+
+export class StaticFiles {
+  private readonly root: string;
+  private readonly csp: string;
+  private table: Table | undefined;
+
+  constructor(private readonly options: StaticFilesOptions) {
+    this.root = resolve(options.root);
+    this.csp = contentSecurityPolicy(options.pictureOrigins);
+  }
+
+  /** Answers a GET or HEAD of `url`: the file, the page for any other location, or a 404. */
+  async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    this.pageHeaders(res, url);
+    // the screen asks for no ranges, and sirv would cut a compressed form's bytes: files go whole
+    delete req.headers.range;
+    const path = url.pathname === '/' ? INDEX : url.pathname;
+    if (path !== INDEX && this.send(req, res, path)) return;
+    // the page (and anything not in the table) is looked up on the disk: a new build shows at once
+    if ((await this.refresh()) && path !== INDEX && this.send(req, res, path)) return;
+    const built = this.table?.handler !== undefined && this.table.index !== undefined;
+    // an unknown path is a location of the screen, which the app itself answers; not a file
+    if (built && path !== INDEX && extname(url.pathname) !== '') {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    if (built && this.send(req, res, INDEX)) return;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(req.method === 'HEAD' ? undefined : PLACEHOLDER);
+  }
+
+  private pageHeaders(res: ServerResponse, url: URL): void {
+    res.setHeader('Content-Security-Policy', this.csp);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    const given = this.options.key !== undefined ? url.searchParams.get('key') : null;
+    if (given !== null && given !== '') {
+      // the page's own scripts and styles then carry the key without it in their URLs
+      res.setHeader(
+        'Set-Cookie',
+        `${KEY_COOKIE}=${encodeURIComponent(given)}; HttpOnly; SameSite=Strict; Path=/`,
+      );
+    }
+  }
+
+  /**
+   * Reads the folder again when its index.html is not the one the table holds (a new build, or
+   * the first request). True when the table changed.
+   */
+  private async refresh(): Promise<boolean> {
+    const found = await stat(join(this.root, INDEX)).catch(() => undefined);
+    const index = found?.isFile() ? `${found.ino}-${found.size}-${found.mtimeMs}` : undefined;
+    if (this.table !== undefined && this.table.index === index) return false;
+    let handler: RequestHandler | undefined;
+    try {
+      // a few hundred files, read once per build; dotfiles are left out
+      handler = sirv(this.root, { etag: true, extensions: [] });
+    } catch (err) {
+      if (index !== undefined) this.options.log(`Screen files could not be read: ${String(err)}`);
+    }
+    this.table = { handler, index };
+    return true;
+  }
+
+  /** Sends the file at `path` in the form the request weighs highest; false when it is not there. */
+  private send(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+    const handler = this.table?.handler;
+    if (handler === undefined) return false;
+    res.setHeader('Content-Type', contentType(path));
+    res.setHeader('Cache-Control', path.startsWith('/assets/') ? IMMUTABLE : 'no-cache');
+    res.setHeader('Vary', 'Accept-Encoding');
+    res.once('pipe', (file: Readable) => {
+      // a file removed since the table was read (a build under way) ends the answer, not the host
+      file.once('error', (err) => {
+        this.options.log(`Screen request failed: ${String(err)}`);
+        res.destroy();
+      });
+      // a pipe leaves its source open when the client goes away: its file is closed here
+      res.once('close', () => file.destroy());
+    });
+    const available = new Set(PRECOMPRESSED);
+    for (;;) {
+      const encoding = chooseEncoding(req.headers['accept-encoding'], available);
+      const target = encoding === 'identity' ? path : `${path}${SUFFIX[encoding]}`;
+      if (served(handler, req, res, target)) return true;
+      if (encoding === 'identity') break;
+      // the build wrote no such form of this file: the next best one
+      available.delete(encoding);
+    }
+    res.removeAllListeners('pipe');
+    for (const name of ['Content-Type', 'Cache-Control', 'Vary']) res.removeHeader(name);
+    return false;
+  }
+}
+
+/** Whether sirv's table holds `target` (a URL path) and answered with it. */
+function served(handler: RequestHandler, req: IncomingMessage, res: ServerResponse, target: string): boolean {
+  const url = req.url;
+  let missing = false;
+  req.url = target;
+  try {
+    handler(req, res, () => {
+      missing = true;
+    });
+  } finally {
+    req.url = url;
+  }
+  return !missing;
+}
