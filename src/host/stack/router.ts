@@ -46,12 +46,34 @@ export interface FFRoute {
   readonly builder: (context: PageContext, params: FFParameters) => HostPage;
 }
 
+/**
+ * A page's context, with its revision. A class rather than an object with a function of its own:
+ * the answer to a cart read marks every page of a deep stack, and a call through the class is
+ * one object less for each.
+ */
+class EntryContext implements PageContext {
+  mounted = true;
+  rev = 0;
+
+  constructor(
+    readonly pageId: string,
+    readonly router: Router,
+    private readonly repaint: () => void,
+  ) {}
+
+  markNeedsPaint(): void {
+    if (!this.mounted) return;
+    this.rev++;
+    this.repaint();
+  }
+}
+
 interface PageEntry {
   readonly id: string;
   readonly route: FFRoute;
   readonly location: string;
   readonly page: HostPage;
-  readonly context: PageContext & { mounted: boolean; rev: number };
+  readonly context: EntryContext;
   /** Built at the next frame (a new page). */
   needsBuild: boolean;
   /** What the page was last drawn as, kept while its revision and view stay the same. */
@@ -103,6 +125,11 @@ export class Router {
   private postFrame: Array<() => Promise<void>> = [];
   private readonly frameListeners: Array<() => void> = [];
   private readonly log: Log;
+  /** A page's view changed: one function for every page's context. */
+  private readonly repaint = () => {
+    this.changed = true;
+    this.scheduleFrame();
+  };
 
   constructor(options: RouterOptions) {
     this.log = options.log;
@@ -210,18 +237,7 @@ export class Router {
 
   private create(route: FFRoute, location: string, query: ReadonlyMap<string, string>): PageEntry {
     const id = `p${this.nextId++}.${this.boot}`;
-    const context = {
-      pageId: id,
-      router: this,
-      mounted: true,
-      rev: 0,
-      markNeedsPaint: () => {
-        if (!context.mounted) return;
-        context.rev++;
-        this.changed = true;
-        this.scheduleFrame();
-      },
-    };
+    const context = new EntryContext(id, this, this.repaint);
     const page = route.builder(context, new FFParameters(query));
     const entry: PageEntry = { id, route, location, page, context, needsBuild: true, snapshot: undefined };
     this.made = true;
