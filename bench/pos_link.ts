@@ -54,11 +54,19 @@ async function startHost(
       return Math.max(pongAt, host.lastLineAt);
     }
     if (log === 'file') {
-      // the time the file last grew, watched until it has stood still for 50 ms
+      // as with a pipe: every frame's line is in the file or was counted as dropped, and the file
+      // has then stood still for 50 ms; the end is the time it last grew
+      const expected = seen + frames;
+      const taken = () => {
+        const { received, dropped } = host.receivedInFile();
+        return received + dropped - droppedSeen;
+      };
       let size = statSync(host.logFile!).size;
       let grewAt = pongAt;
       let stillSince = now();
-      while (now() - stillSince < 50) {
+      const deadline = now() + 120_000;
+      while (taken() < expected || now() - stillSince < 50) {
+        if (now() > deadline) throw new Error(`${expected - taken()} lines missing in the file`);
         await new Promise((r) => setTimeout(r, 2));
         const s = statSync(host.logFile!).size;
         if (s !== size) {
@@ -66,9 +74,7 @@ async function startHost(
           grewAt = stillSince = now();
         }
       }
-      const counted = host.receivedInFile();
-      if (counted - seen < frames) throw new Error(`${frames - (counted - seen)} lines missing in the file`);
-      seen = counted;
+      ({ received: seen, dropped: droppedSeen } = host.receivedInFile());
       return Math.max(pongAt, grewAt);
     }
     return pongAt;
@@ -113,7 +119,8 @@ try {
         value: median(figures.get(h.target)!),
         floor,
         unit: 'frames/s',
-        goal: { atLeast: 0.5 },
+        // far above any counter's rate: shown, not held to a goal
+        goal: { info: true },
         note: `floor: ${bare.target.name} (a process of its own); median of ${REPEATS} runs of ${TOTAL.toLocaleString('en')} frames`,
       });
     }

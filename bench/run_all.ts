@@ -83,7 +83,7 @@ const table = [
     formatValue(r.floor, r.unit),
     formatRatio(r.ratio),
     r.goal,
-    r.holds ? 'yes' : 'NO',
+    r.info ? '—' : r.holds ? 'yes' : 'NO',
   ]),
   ...failed.map((n) => [n, 'the benchmark failed', '—', '—', '—', '—', 'NO']),
 ];
@@ -107,6 +107,8 @@ if (notes.size > 0) {
     console.log(alone ? note : `${bench}, ${figures.join('; ')}: ${note.slice(bench.length + 2)}`);
   }
 }
-const holding = rows.filter((r) => r.holds).length;
-console.log(`\n${holding} of ${rows.length + failed.length} goals hold`);
-if (check && (holding < rows.length || failed.length > 0)) process.exitCode = 1;
+// rows for information have no goal to hold
+const goals = rows.filter((r) => !r.info);
+const holding = goals.filter((r) => r.holds).length;
+console.log(`\n${holding} of ${goals.length + failed.length} goals hold`);
+if (check && (holding < goals.length || failed.length > 0)) process.exitCode = 1;

@@ -118,7 +118,9 @@ describe.skipIf(!CHROMIUM)('the Billing and Final transaction pages in Chromium'
       ['$20.00', '$1.65', '$21.65'],
       ['$20.00', '$1.65', '$21.65'],
     ]);
-    expect(shop.cartRequests.length).toBeGreaterThan(requests);
+    // one read for the page's two panels, nothing after it
+    await page.waitForTimeout(100);
+    expect(shop.cartRequests.length - requests).toBe(1);
     // the bill is only drawn again: had it read, it would have had the same answer by now
     expect(await lineNames(page)).toEqual(['A']);
     await page.context().close();

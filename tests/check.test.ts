@@ -92,18 +92,9 @@ describe('veyra check', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'veyra-check-'));
     full = join(work, 'full');
-    const tsc = join(ROOT, 'node_modules/typescript/bin/tsc');
     const vite = join(ROOT, 'node_modules/vite/bin/vite.js');
     await Promise.all([
-      run(process.execPath, [
-        tsc,
-        '-p',
-        'tsconfig.host.json',
-        '--outDir',
-        join(full, 'dist'),
-        '--sourceMap',
-        'false',
-      ]),
+      run(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/build_host.ts'), join(full, 'dist')]),
       run(process.execPath, [
         vite,
         'build',

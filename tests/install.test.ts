@@ -158,7 +158,8 @@ function importedPackages(dir: string): Set<string> {
       if (entry.isDirectory()) visit(p);
       else if (entry.name.endsWith('.js')) {
         const text = readFileSync(p, 'utf8');
-        const statements = /^\s*(?:import\s*|(?:import|export)\s[^;'"]*?\bfrom\s*)['"]([^'"\n]+)['"]/gm;
+        // a statement starts a line or follows another (the bundle is written without line breaks)
+        const statements = /(?:^|[;}])\s*(?:import|export)\s*(?:[^;'"()]*?\bfrom\s*)?['"]([^'"\n]+)['"]/gm;
         const dynamic = /\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g;
         for (const m of [...text.matchAll(statements), ...text.matchAll(dynamic)]) {
           const specifier = m[1]!;
@@ -245,8 +246,6 @@ describe('the package installed with npm install -g', () => {
       'package.json',
       'README.md',
       'dist/host/main.js',
-      'dist/host/create_host.js',
-      'dist/common/protocol.js',
       'dist/screen/index.html',
       'deploy/veyra.service',
       'deploy/kiosk.md',
@@ -255,6 +254,14 @@ describe('the package installed with npm install -g', () => {
     ])
       expect(files).toContain(f);
     expect(files.some((f) => f.startsWith('dist/screen/assets/') && f.endsWith('.js'))).toBe(true);
+    // the host is its entry and the bundle's chunks beside it, in one folder
+    const host = files.filter((f) => f.startsWith('dist/'));
+    expect(
+      host.filter((f) => f.startsWith('dist/host/') && f !== 'dist/host/main.js').length,
+    ).toBeGreaterThan(0);
+    expect(host.filter((f) => !f.startsWith('dist/screen/') && !/^dist\/host\/[^/]+\.js$/.test(f))).toEqual(
+      [],
+    );
     const stray = files.filter((f) =>
       /^(src|tests|e2e|bench|soak|scripts|node_modules|dist\/stand_ins)\/|\.map$|\.ts$|^\.ci\//.test(f),
     );
@@ -267,10 +274,7 @@ describe('the package installed with npm install -g', () => {
     );
     for (const dep of Object.keys(manifest.dependencies)) expect(installed).toContain(dep);
     for (const dev of Object.keys(manifest.devDependencies)) expect(installed).not.toContain(dev);
-    const imported = [
-      ...importedPackages(join(pkgDir, 'dist', 'host')),
-      ...importedPackages(join(pkgDir, 'dist', 'common')),
-    ];
+    const imported = [...importedPackages(join(pkgDir, 'dist', 'host'))];
     expect(imported).toContain('ws');
     expect(imported.filter((p) => !(p in manifest.dependencies))).toEqual([]);
   });

@@ -58,6 +58,19 @@ describe('the POS link against the real host', () => {
     expect(screen.latest).toEqual(before);
   });
 
+  it.each([
+    ['{"pageName":"Billing","nOrderId":0012}', 34],
+    ['{"pageName":"Billing","nOrderId":+12}', 33],
+  ])('%s is not JSON: a processing error, and no update', async (text, position) => {
+    const lines = await frame(text, /^Error al procesar el mensaje: /);
+    expect(lines).toEqual([
+      `Mensaje recibido: ${text}`,
+      expect.stringMatching(
+        new RegExp(`^Error al procesar el mensaje: SyntaxError: .*position ${position}\\)$`),
+      ),
+    ]);
+  });
+
   it('stores the message compact, with key order and number forms as sent', async () => {
     const text = '{ "b" : 1 ,\t"a": [1.50, -0, 2E+3] , "2": 1042.0, "pageName": "nope", "s": "\\u00e9\\/" }';
     const lines = await frame(text, /^FFAppState actualizado: /);
@@ -105,6 +118,10 @@ describe('the POS link against the real host', () => {
   describe('the page navigator', () => {
     it.each([
       ['{"pageName":"Billing","nOrderId":1042}', '/Billing?nOrderId=1042'],
+      ['{"pageName":"Billing","nOrderId":0}', '/Billing?nOrderId=0'],
+      ['{"pageName":"Billing","nOrderId":-0}', '/Billing?nOrderId=0'],
+      ['{"pageName":"Billing","nOrderId":-12}', '/Billing?nOrderId=-12'],
+      ['{ "nOrderId" : 77 , "pageName" : "Billing" }', '/Billing?nOrderId=77'],
       [`{"pageName":"Billing","nOrderId":${'9'.repeat(32)}}`, `/Billing?nOrderId=${'9'.repeat(32)}`],
       [`{"pageName":"Billing","nOrderId":-${'9'.repeat(32)}}`, `/Billing?nOrderId=-${'9'.repeat(32)}`],
       ['{"pageName":"loyalty"}', '/Loyalty'],
@@ -124,6 +141,9 @@ describe('the POS link against the real host', () => {
       ['{"pageName":"Billing","nOrderId":1042.5}'],
       ['{"pageName":"Billing","nOrderId":1042.0}'],
       ['{"pageName":"Billing","nOrderId":1e3}'],
+      ['{"pageName":"Billing","nOrderId":12.0}'],
+      ['{"pageName":"Billing","nOrderId":-0.0}'],
+      ['{"pageName":"Billing","nOrderId":null}'],
       ['{"pageName":"Billing"}'],
       [`{"pageName":"Billing","nOrderId":${'9'.repeat(33)}}`],
       [`{"pageName":"Billing","nOrderId":-${'9'.repeat(33)}}`],

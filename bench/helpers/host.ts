@@ -108,7 +108,7 @@ export async function until(
   }
 }
 
-function canConnect(port: number): Promise<boolean> {
+export function canConnect(port: number): Promise<boolean> {
   return new Promise((r) => {
     const s = connect(port, '127.0.0.1');
     s.once('connect', () => {
@@ -128,9 +128,10 @@ export class BenchHost {
   readonly tail: string[] = [];
   private inspectorUrl: string | undefined;
   /** How far receivedInFile() has read the log file, and what it counted. */
-  private readonly fileRead: { offset: number; count: number; carry: Buffer } = {
+  private readonly fileRead: { offset: number; received: number; dropped: number; carry: Buffer } = {
     offset: 0,
-    count: 0,
+    received: 0,
+    dropped: 0,
     carry: Buffer.from('\n'),
   };
   private exitCode: number | null | undefined;
@@ -143,6 +144,7 @@ export class BenchHost {
     readonly dir: string,
     /** The file stdout goes to, for LogTarget 'file'. */
     readonly logFile: string | undefined,
+    readonly spawnedAt: number,
   ) {
     this.exited = new Promise((r) =>
       child.on('exit', (code) => {
@@ -186,6 +188,26 @@ export class BenchHost {
   }
 
   static async start(o: BenchHostOptions = {}): Promise<BenchHost> {
+    const host = await BenchHost.spawn(o);
+    try {
+      // started once both servers accept: the screen server first, the POS link after the first frame
+      const end = Date.now() + 20_000;
+      while (host.exitCode === undefined && Date.now() < end) {
+        if ((await canConnect(host.screenPort)) && (await canConnect(host.posPort))) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      if (host.exitCode !== undefined) throw new Error(`the host exited with ${host.exitCode}`);
+      if (Date.now() >= end) throw new Error('the host did not listen in time');
+      if (o.inspect) await until(() => host.inspectorUrl !== undefined, 'the inspector', 10_000, 10);
+    } catch (err) {
+      await host.stop();
+      throw new Error(`${String(err)}\n${host.tail.join('\n')}`, { cause: err });
+    }
+    return host;
+  }
+
+  /** The host's process spawned (its files written first), not waited for: `spawnedAt` is when. */
+  static async spawn(o: BenchHostOptions = {}): Promise<BenchHost> {
     if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
     const dir = mkdtempSync(join(tmpdir(), 'veyra-bench-'));
     const [posPort, screenPort] = await freePorts(2);
@@ -204,6 +226,7 @@ export class BenchHost {
     for (const k of Object.keys(env)) if (k.startsWith('VEYRA_')) delete env[k];
     // the inspector through the environment: the command's own line chooses node's arguments
     if (o.inspect) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0`.trim();
+    const spawnedAt = now();
     const child = track(
       spawn(MAIN, ['--settings', settingsFile, '--preferences', prefsFile], {
         cwd: ROOT,
@@ -212,22 +235,7 @@ export class BenchHost {
       }),
     );
     if (fd !== undefined) closeSync(fd);
-    const host = new BenchHost(child, posPort!, screenPort!, dir, logFile);
-    try {
-      // started once both servers accept: the screen server first, the POS link after the first frame
-      const end = Date.now() + 20_000;
-      while (host.exitCode === undefined && Date.now() < end) {
-        if ((await canConnect(screenPort!)) && (await canConnect(posPort!))) break;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      if (host.exitCode !== undefined) throw new Error(`the host exited with ${host.exitCode}`);
-      if (Date.now() >= end) throw new Error('the host did not listen in time');
-      if (o.inspect) await until(() => host.inspectorUrl !== undefined, 'the inspector', 10_000, 10);
-    } catch (err) {
-      await host.stop();
-      throw new Error(`${String(err)}\n${host.tail.join('\n')}`, { cause: err });
-    }
-    return host;
+    return new BenchHost(child, posPort!, screenPort!, dir, logFile, spawnedAt);
   }
 
   get pid(): number {
@@ -265,27 +273,38 @@ export class BenchHost {
     return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) * 1024;
   }
 
-  /** `Mensaje recibido:` lines in the log file so far (read on from where the last call ended). */
-  receivedInFile(): number {
-    if (!this.logFile) return 0;
+  /**
+   * `Mensaje recibido:` lines in the log file so far, and the lines the log said it dropped (read
+   * on from where the last call ended, whole lines only).
+   */
+  receivedInFile(): { received: number; dropped: number } {
+    const counts = this.fileRead;
+    if (!this.logFile) return counts;
     const fd = openSync(this.logFile, 'r');
     try {
       const needle = Buffer.from(`\n${RECEIVED}`);
       const chunk = Buffer.alloc(1024 * 1024);
       for (;;) {
-        const n = readSync(fd, chunk, 0, chunk.length, this.fileRead.offset);
+        const n = readSync(fd, chunk, 0, chunk.length, counts.offset);
         if (n === 0) break;
-        this.fileRead.offset += n;
-        const text = Buffer.concat([this.fileRead.carry, chunk.subarray(0, n)]);
-        for (let i = text.indexOf(needle); i >= 0; i = text.indexOf(needle, i + needle.length))
-          this.fileRead.count++;
-        this.fileRead.carry = text.subarray(Math.max(0, text.length - needle.length + 1));
+        counts.offset += n;
+        const text = Buffer.concat([counts.carry, chunk.subarray(0, n)]);
+        // the lines up to the last line feed; the rest, from that line feed on, waits for more
+        const whole = text.subarray(0, text.lastIndexOf(10) + 1);
+        for (let i = whole.indexOf(needle); i >= 0; i = whole.indexOf(needle, i + needle.length))
+          counts.received++;
+        for (let i = whole.indexOf(DROPPED); i >= 0; i = whole.indexOf(DROPPED, i + DROPPED.length)) {
+          const digits = /^\d+ /.exec(whole.toString('latin1', i + DROPPED.length, i + DROPPED.length + 16));
+          if (digits) counts.dropped += Number.parseInt(digits[0], 10);
+        }
+        counts.carry = text.subarray(Math.max(0, whole.length - 1));
       }
     } finally {
       closeSync(fd);
     }
-    return this.fileRead.count;
+    return counts;
   }
+
   /**
    * V8 heap in use after two full collections, in bytes: one short inspector session that asks
    * for two collections a moment apart (what finalizers release after the first goes in the

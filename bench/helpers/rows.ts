@@ -16,6 +16,8 @@ export interface Row {
   ratio: number | undefined;
   goal: string;
   holds: boolean;
+  /** A figure shown for information: it has no goal, and --check does not count it. */
+  info?: true;
   note?: string;
 }
 
@@ -23,12 +25,14 @@ export type Goal =
   | { atLeast: number } // value ≥ k × floor
   | { atMost: number } // value ≤ k × floor
   | { atMostPlus: number } // value ≤ floor + d (in the row's unit)
-  | { none: true }; // value = 0
+  | { none: true } // value = 0
+  | { info: true }; // no goal: the figure is shown for information
 
 function goalText(goal: Goal, unit: Unit): string {
   if ('atLeast' in goal) return `≥ ${goal.atLeast.toFixed(2)}× floor`;
   if ('atMost' in goal) return `≤ ${goal.atMost.toFixed(2)}× floor`;
   if ('atMostPlus' in goal) return `≤ floor + ${formatValue(goal.atMostPlus, unit)}`;
+  if ('info' in goal) return 'information';
   return 'none';
 }
 
@@ -47,6 +51,7 @@ export function record(
     if ('atLeast' in goal) holds = ratio !== undefined && ratio >= goal.atLeast;
     else if ('atMost' in goal) holds = ratio !== undefined && ratio <= goal.atMost;
     else if ('atMostPlus' in goal) holds = value - floor <= goal.atMostPlus;
+    else if ('info' in goal) holds = true;
     else holds = value === 0;
   }
   const row: Row = {
@@ -58,15 +63,27 @@ export function record(
     ratio,
     goal: goalText(goal, unit),
     holds,
+    ...('info' in goal ? { info: true as const } : {}),
     ...(m.note !== undefined ? { note: m.note } : {}),
   };
   const file = process.env.VEYRA_BENCH_ROWS;
   if (file) appendFileSync(file, `${JSON.stringify(row)}\n`);
+  const verdict = row.info ? 'for information)' : `goal ${row.goal}): ${holds ? 'holds' : 'does not hold'}`;
   console.log(
     `  → ${figure}: ${formatValue(row.value, unit)} against ${formatValue(row.floor, unit)}` +
-      ` (${formatRatio(ratio)}; goal ${row.goal}): ${holds ? 'holds' : 'does not hold'}`,
+      ` (${formatRatio(ratio)}; ${verdict}`,
   );
   return row;
+}
+
+/** Records `figures` as not measured, for `note`, and ends the benchmark (one that cannot run here). */
+export function recordUnmeasured(
+  bench: string,
+  figures: readonly string[],
+  m: { unit: Unit; goal: Goal; note: string },
+): never {
+  for (const figure of figures) record(bench, figure, { ...m, value: undefined, floor: undefined });
+  process.exit(0);
 }
 
 export function formatValue(v: number | undefined, unit: Unit): string {

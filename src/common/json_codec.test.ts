@@ -20,7 +20,7 @@ describe('the order- and form-keeping JSON codec', () => {
     ['{"a":1,"a":2}', '{"a":2}'],
     ['  {}  ', '{}'],
   ])('%s is written back as %s', (text, written) => {
-    expect(writeJson(parseJson(text))).toBe(written);
+    expect(writeJson(parseJson(text)).text).toBe(written);
   });
 
   it.each([
@@ -46,23 +46,23 @@ describe('the order- and form-keeping JSON codec', () => {
   });
 
   it.each([
-    ['{"pageName":"Billing","nOrderId":1042}'],
-    ['{ "a": 1 }'],
-    ['{"a":"\\u00e9"}'],
-    ['{"a":1,"a":2}'],
-    ['{"s":"😀"}'],
-    ['{"s":"\ud800"}'],
-    ['[1.0,{"b":[true,null]}]'],
-  ])('the written form of %s, taken from the text when it can be, is what writeJson gives', (text) => {
-    const read = readJson(text);
+    ['no such member', '{"a":"k"}', [], []],
+    ['one, with blanks around it', '{ "k" : "v" }', ['"v"'], ['"v"']],
+    ['nested and repeated', '{"k":"a","x":{"k":"b"},"k":"c"}', ['"a"', '"b"', '"c"'], ['"c"', '"b"']],
+    ['a key written with an escape', '{"\\u006b":"e\\"q"}', ['"e\\"q"'], ['"e\\"q"']],
+    ['a value that is not a string', '{"k":5,"a":["k"],"b":{"k":null}}', [], []],
+  ])('finds the string values of a named member: %s', (_what, text, inText, inWritten) => {
+    const read = readJson(text, 'k');
     if (typeof read === 'string') throw new Error(read);
-    // a text said to be canonical is used as its own written form
-    expect(read.canonical ? text : writeJson(read.node)).toBe(writeJson(read.node));
+    expect(read.spans.map(([a, b]) => text.slice(a, b))).toEqual(inText);
+    const written = writeJson(read.node, 'k');
+    expect(written.text).toBe(writeJson(read.node).text);
+    expect(written.spans.map(([a, b]) => written.text.slice(a, b))).toEqual(inWritten);
   });
 
   it('agrees with JSON.parse on the values of a real message', () => {
     const text = '{"pageName":"Billing","nOrderId":1042,"NToken":"a\\u0062c","list":[1,{"x":"y"}]}';
-    expect(JSON.parse(writeJson(parseJson(text)))).toEqual(JSON.parse(text));
+    expect(JSON.parse(writeJson(parseJson(text)).text)).toEqual(JSON.parse(text));
   });
 
   it.each([

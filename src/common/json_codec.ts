@@ -22,7 +22,6 @@ const STARTS = new Set([...'{["-0123456789tfn'].map((c) => c.charCodeAt(0)));
 // eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-const SURROGATE = /[\ud800-\udfff]/;
 // eslint-disable-next-line no-control-regex
 const SPECIAL_IN_STRING = /[\\\u0000-\u001f]/;
 
@@ -137,9 +136,9 @@ export function numbersArePlain(text: string): boolean {
 
 /** Parses JSON text; throws JsonSyntaxError with the position of the first fault. */
 export function parseJson(text: string): JsonNode {
-  const r = tryParseJson(text);
+  const r = readJson(text);
   if (typeof r === 'string') throw new JsonSyntaxError(r);
-  return r;
+  return r.node;
 }
 
 // Thrown inside the reader only; cheap, since it captures no stack.
@@ -147,8 +146,20 @@ class Fault {
   constructor(readonly message: string) {}
 }
 
-/** Parses JSON text; gives the node, or the text of the first fault (nothing is thrown). */
-export function tryParseJson(text: string, canonical?: (is: boolean) => void): JsonNode | string {
+/** Where a string value sits in a JSON text: from its opening quote to after its closing one. */
+export type Span = readonly [start: number, end: number];
+
+export interface JsonRead {
+  node: JsonNode;
+  /** The spans of the string values of every member named `mark`, at any depth, repeats too. */
+  spans: Span[];
+}
+
+/**
+ * Parses JSON text in one pass: the node, and the spans of the string values of members named
+ * `mark`. Gives the text of the first fault instead (nothing is thrown).
+ */
+export function readJson(text: string, mark?: string): JsonRead | string {
   // the common failure, text that does not even start like JSON ("INIT"), without a throw
   let i = 0;
   while (i < text.length && WS.has(text.charCodeAt(i))) i++;
@@ -157,44 +168,15 @@ export function tryParseJson(text: string, canonical?: (is: boolean) => void): J
     return `Unexpected character (found ${found} at position ${i})`;
   }
   try {
-    const r = new Reader(text);
-    const value = r.value(0);
+    const r = new Reader(text, mark);
+    const node = r.value(0);
     r.skip();
     if (r.pos !== r.text.length) r.fail('Unexpected text after the JSON value');
-    canonical?.(r.canonical);
-    return value;
+    return { node, spans: r.spans };
   } catch (e) {
     if (e instanceof Fault) return e.message;
     throw e;
   }
-}
-
-/**
- * The decoding of the last text remembered. The POS link decodes each message, and the page
- * navigator decodes it again from the state: with this, once (bench/pos_link, frames a second).
- */
-export class LastDecoded {
-  private last: { text: string; node: JsonNode } | undefined;
-
-  remember(text: string, node: JsonNode): void {
-    this.last = { text, node };
-  }
-
-  /** As tryParseJson, answering the text last remembered without reading it again. */
-  decode(text: string): JsonNode | string {
-    return this.last?.text === text ? this.last.node : tryParseJson(text);
-  }
-}
-
-/**
- * Parses JSON text, and says whether the text is already what writeJson gives for it (compact,
- * nothing re-escaped, no repeated member): the common POS message, which then need not be
- * written again (bench/pos_link, frames a second). Gives the text of the first fault instead.
- */
-export function readJson(text: string): { node: JsonNode; canonical: boolean } | string {
-  let compact = false;
-  const node = tryParseJson(text, (canonical) => (compact = canonical));
-  return typeof node === 'string' ? node : { node, canonical: compact };
 }
 
 function skipDigits(t: string, p: number): number {
@@ -205,8 +187,11 @@ function skipDigits(t: string, p: number): number {
 
 class Reader {
   pos = 0;
-  canonical = true;
-  constructor(readonly text: string) {}
+  readonly spans: Span[] = [];
+  constructor(
+    readonly text: string,
+    private readonly mark: string | undefined,
+  ) {}
 
   fail(what: string): never {
     const found = this.pos < this.text.length ? `'${this.text[this.pos]}'` : 'end of input';
@@ -218,7 +203,6 @@ class Reader {
     const t = this.text;
     let p = this.pos;
     while (p < t.length && WS.has(t.charCodeAt(p))) p++;
-    if (p !== this.pos) this.canonical = false;
     this.pos = p;
   }
 
@@ -236,12 +220,10 @@ class Reader {
     if (close > 0) {
       const plain = t.slice(start + 1, close);
       if (!SPECIAL_IN_STRING.test(plain)) {
-        if (SURROGATE.test(plain)) this.canonical = false;
         this.pos = close + 1;
         return { kind: 'string', value: plain };
       }
     }
-    this.canonical = false; // escapes are written back in the codec's own way
     let p = start + 1; // after the opening quote
     let out = '';
     let run = p;
@@ -330,8 +312,11 @@ class Reader {
         this.skip();
         if (t.charCodeAt(this.pos) !== 0x3a /* : */) this.fail("Expected ':'");
         this.pos++;
-        if (members.has(key)) this.canonical = false;
-        members.set(key, this.value(depth + 1));
+        this.skip();
+        const at = this.pos;
+        const value = this.value(depth + 1);
+        if (key === this.mark && value.kind === 'string') this.spans.push([at, this.pos]);
+        members.set(key, value);
         this.skip();
         const next = t.charCodeAt(this.pos);
         if (next === 0x2c /* , */) {
@@ -416,31 +401,57 @@ class Reader {
   }
 }
 
-/** Writes a node back as compact JSON: members in their order, numbers as written. */
-export function writeJson(node: JsonNode): string {
-  switch (node.kind) {
-    case 'object': {
-      let out = '{';
-      let first = true;
-      for (const [k, v] of node.members) {
-        out += `${first ? '' : ','}${quote(k)}:${writeJson(v)}`;
-        first = false;
+/**
+ * Writes a node back as compact JSON: members in their order, numbers as written; with the spans
+ * of the string values of every member named `mark` in what it wrote.
+ */
+export function writeJson(node: JsonNode, mark?: string): { text: string; spans: Span[] } {
+  const w = new Writer(mark).node(node);
+  return { text: w.out, spans: w.spans };
+}
+
+class Writer {
+  out = '';
+  readonly spans: Span[] = [];
+  constructor(private readonly mark: string | undefined) {}
+
+  node(node: JsonNode): this {
+    switch (node.kind) {
+      case 'object': {
+        this.out += '{';
+        let first = true;
+        for (const [k, v] of node.members) {
+          this.out += `${first ? '' : ','}${quote(k)}:`;
+          first = false;
+          const at = this.out.length;
+          this.node(v);
+          if (k === this.mark && v.kind === 'string') this.spans.push([at, this.out.length]);
+        }
+        this.out += '}';
+        break;
       }
-      return `${out}}`;
+      case 'array':
+        this.out += '[';
+        for (let i = 0; i < node.items.length; i++) {
+          if (i) this.out += ',';
+          this.node(node.items[i]!);
+        }
+        this.out += ']';
+        break;
+      case 'string':
+        this.out += quote(node.value);
+        break;
+      case 'number':
+        this.out += node.text;
+        break;
+      case 'boolean':
+        this.out += node.value ? 'true' : 'false';
+        break;
+      case 'null':
+        this.out += 'null';
+        break;
     }
-    case 'array': {
-      let out = '[';
-      for (let i = 0; i < node.items.length; i++) out += `${i ? ',' : ''}${writeJson(node.items[i]!)}`;
-      return `${out}]`;
-    }
-    case 'string':
-      return quote(node.value);
-    case 'number':
-      return node.text;
-    case 'boolean':
-      return node.value ? 'true' : 'false';
-    case 'null':
-      return 'null';
+    return this;
   }
 }
 

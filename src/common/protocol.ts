@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { RouteName, ViewKind } from './pages.js';
 import type { KeptPart } from './shared_views.js';
 import type { Texts } from './texts.js';

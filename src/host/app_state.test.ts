@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FFAppState } from './app_state.js';
-import { LastDecoded } from '../common/json_codec.js';
+import { parseJson, writeJson } from '../common/json_codec.js';
 import { HostMetrics } from './metrics.js';
 import { PosEvents } from './pos/pos_events.js';
 import { PosLink } from './pos/start_web_socket_server.js';
@@ -47,18 +47,31 @@ describe('FFAppState', () => {
         eventsKey: undefined,
       },
       state,
-      decoded: new LastDecoded(),
       log: () => undefined,
       metrics: new HostMetrics(),
       events: new PosEvents({ log: () => undefined, screens: () => 0 }),
       navigator: { ignored: 0, linesTo: (_log, handle) => handle() },
     });
-    const seen: string[] = [];
-    state.addListener(() => seen.push(state.msgRecibido));
-    link.handleFrame(Buffer.from('{"pageName":"loyalty","NToken":"t"}'), false);
+    const seen: Array<[string, string | undefined]> = [];
+    state.addListener(() => {
+      const value = state.decodedMessage;
+      seen.push([state.msgRecibido, value && writeJson(value).text]);
+    });
+    link.handleFrame(Buffer.from('{ "pageName":"loyalty", "NToken":"t"}'), false);
     link.handleFrame(Buffer.from('{"pageName":}'), false);
-    expect(seen).toEqual(['INIT', '{"pageName":"loyalty","NToken":"t"}']);
+    // the placeholder has no decoded value; the stored message comes with its own
+    expect(seen).toEqual([
+      ['INIT', undefined],
+      ['{"pageName":"loyalty","NToken":"t"}', '{"pageName":"loyalty","NToken":"t"}'],
+    ]);
     expect(state.newToken).toBe('t');
+  });
+
+  it('a message given as text alone drops the decoded value of the one before', () => {
+    const state = new FFAppState(DEFAULT);
+    state.storeMessage('{"pageName":"loyalty"}', parseJson('{"pageName":"loyalty"}'));
+    state.msgRecibido = '{"pageName":"FinalTrans"}';
+    expect(state.decodedMessage).toBeUndefined();
   });
 });
 

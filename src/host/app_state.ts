@@ -1,3 +1,4 @@
+import type { JsonNode } from '../common/json_codec.js';
 import { PreferenceStoreError, type PreferenceStore } from './preferences.js';
 import { baseUrl } from './setting_declarations.js';
 
@@ -21,7 +22,9 @@ export class FFAppState {
   private readonly listeners: Listener[] = [];
 
   alertMessage = '';
-  msgRecibido = '';
+  private message = '';
+  /** The stored message's decoded value, when its writer gave it: absent, a reader decodes the text. */
+  private messageValue: JsonNode | undefined;
   newToken = '';
   BaseUrl: string;
 
@@ -53,6 +56,28 @@ export class FFAppState {
     }
     // as the setting is: blanks around it taken off
     this.BaseUrl = checked.data;
+  }
+
+  /** The last POS message as JSON text, or "INIT" between the two updates of a message. */
+  get msgRecibido(): string {
+    return this.message;
+  }
+
+  /** A message given as text alone: its readers decode it. */
+  set msgRecibido(text: string) {
+    this.message = text;
+    this.messageValue = undefined;
+  }
+
+  /** The message with its decoded value, `text` being that value as written: nobody decodes it again. */
+  storeMessage(text: string, decoded: JsonNode): void {
+    this.message = text;
+    this.messageValue = decoded;
+  }
+
+  /** The decoded value of `msgRecibido` when it was stored with one. */
+  get decodedMessage(): JsonNode | undefined {
+    return this.messageValue;
   }
 
   addListener(listener: Listener): void {

@@ -1,6 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { tryParseJson } from '../common/json_codec.js';
+import { readJson } from '../common/json_codec.js';
 import { safeLine } from './log.js';
 
 // The installation's JSON files (the settings, the texts catalogue, the preference store), read
@@ -56,20 +56,24 @@ function decodeConfigText(bytes: Buffer, what: string): string {
 }
 
 /**
- * The file's JSON value. The reader's message says what and where, and shows at most the one
- * character it found, as a code point when it is not printable ASCII.
+ * The file's JSON value. Its numbers are settings' figures, for which the platform's parser is
+ * exact; a file it refuses is read again by the host's own reader only to say what and where,
+ * showing at most the one character it found, as a code point when it is not printable ASCII.
  */
 function parseConfigJson(text: string, what: string): unknown {
-  const parsed = tryParseJson(text);
-  if (typeof parsed === 'string') {
-    const shown = parsed.replace(/found '(.)'/su, (whole, c: string) =>
+  try {
+    return JSON.parse(text);
+  } catch {
+    // the platform's message quotes the file: the host's reader words the refusal instead
+    const read = readJson(text);
+    const fault = typeof read === 'string' ? read : 'refused by the JSON parser';
+    const shown = fault.replace(/found '(.)'/su, (whole, c: string) =>
       /^[\x21-\x7e]$/.test(c)
         ? whole
         : `found U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`,
     );
     throw new ConfigFileError(safeLine(`${capital(what)} is not JSON: ${shown}`));
   }
-  return JSON.parse(text);
 }
 
 /** Reads at most the cap and one byte more, so that a file that grows while read is still caught. */

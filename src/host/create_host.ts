@@ -1,4 +1,3 @@
-import { LastDecoded } from '../common/json_codec.js';
 import type { Snapshot } from '../common/protocol.js';
 import { FFAppState } from './app_state.js';
 import { ApiManager } from './backend/http/api_manager.js';
@@ -76,15 +75,14 @@ export async function createHost(
   await state.initializePersistedState(obtainStore);
 
   const metrics = new HostMetrics(() => output?.droppedLines ?? 0);
-  const decoded = new LastDecoded();
   const events = new PosEvents({
     log,
     // the screen server is made below: the events ask it only once the host runs
     screens: () => screen.connectedScreens,
     onDropped: () => metrics.eventsDropped.inc(),
   });
-  const navigator = new PageNavigator({ state, decoded, log, metrics, events });
-  const posLink = new PosLink({ options: settings.pos, state, decoded, log, metrics, navigator, events });
+  const navigator = new PageNavigator({ state, log, metrics, events });
+  const posLink = new PosLink({ options: settings.pos, state, log, metrics, navigator, events });
   const api = new ApiManager({
     timeoutMs: settings.backend.timeoutSeconds * 1000,
     maxAnswerBytes: settings.backend.maxAnswerBytes,
@@ -153,7 +151,11 @@ export async function createHost(
     log,
     metrics,
     health,
-    onScreensChanged: (count) => events.screensChanged(count),
+    onScreensChanged: (count) => {
+      events.screensChanged(count);
+      // a screen connected: start-up's first picture is on its way, the shop's client is made now
+      if (count > 0) api.prepare();
+    },
   });
   metrics.observe({ version: readPackageInfo().version, health });
   router.onFrame(() => screen.broadcast());

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 // What the command knows before it loads the host: its version and the lowest Node.js it runs on,
 // both from its package.json (where npm reads them too). This module loads on any Node.js that
@@ -13,16 +14,25 @@ export interface PackageInfo {
   engines: string;
 }
 
+/**
+ * A path in the package, from its root. Found from this module, which sits in the host's top
+ * folder both in the sources (src/host/) and in the built bundle (dist/host/).
+ */
+export function packagePath(relative: string): string {
+  return fileURLToPath(new URL(`../../${relative}`, import.meta.url));
+}
+
 export function readPackageInfo(): PackageInfo {
-  const url = new URL('../../package.json', import.meta.url);
-  const pkg = JSON.parse(readFileSync(url, 'utf8')) as { version?: unknown; engines?: { node?: unknown } };
+  const file = packagePath('package.json');
+  // the package's own manifest, of texts only: the platform's parser is the one for it
+  const pkg = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown; engines?: { node?: unknown } };
   const engines = pkg.engines?.node;
   if (
     typeof pkg.version !== 'string' ||
     typeof engines !== 'string' ||
     inRange([0, 0, 0], engines) === undefined
   )
-    throw new Error(`${url.pathname} names no version or no engines.node that can be read`);
+    throw new Error(`${file} names no version or no engines.node that can be read`);
   return { version: pkg.version, engines };
 }
 

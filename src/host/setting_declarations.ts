@@ -1,5 +1,5 @@
 import ipaddr from 'ipaddr.js';
-import { z } from 'zod';
+import * as z from 'zod';
 import { KEYBOARD_MODES, type KeyboardMode } from '../common/protocol.js';
 import { hasUserInfo } from './backend/http/user_info.js';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
 import envPaths from 'env-paths';
-import { z } from 'zod';
+import * as z from 'zod';
 import { ConfigFileError, readConfigFileSync } from './config_file.js';
 import { isLoopbackHost } from './screen/screen_access.js';
 import {

@@ -112,6 +112,7 @@ export class KioskRecordFile {
 function parseRecord(text: string | undefined): KioskRecord | undefined {
   if (text === undefined) return undefined;
   try {
+    // a record this host wrote, whose one number is a pid: the platform's parser is the one for it
     const r = JSON.parse(text) as Partial<KioskRecord>;
     if (typeof r.profile !== 'string' || typeof r.host?.pid !== 'number') return undefined;
     return r as KioskRecord;

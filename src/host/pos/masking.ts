@@ -1,4 +1,4 @@
-import { tryParseJson, type JsonNode } from '../../common/json_codec.js';
+import { readJson, writeJson, type JsonNode, type Span } from '../../common/json_codec.js';
 
 // The bearer token as it may appear in a log line: never itself, in whatever form a frame
 // carries it.
@@ -10,73 +10,13 @@ export function maskToken(token: string): string {
   return token === '' ? '' : TOKEN_MASK;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COLON = 0x3a;
-
-/** The end (after the closing quote) of the JSON string starting at `start`, or the text's end. */
-function stringEnd(text: string, start: number): number {
-  let i = start + 1;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c === BACKSLASH) i += 2;
-    else if (c === QUOTE) return i + 1;
-    else i++;
-  }
-  return text.length;
-}
-
-/** Past JSON's blanks (space, tab, line feed, carriage return): the scan runs on JSON text only. */
-function skipBlanks(text: string, i: number): number {
-  for (
-    let c = text.charCodeAt(i);
-    c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
-    c = text.charCodeAt(i)
-  )
-    i++;
-  return i;
-}
-
-/**
- * The spans of the string values of every "NToken" member of a JSON text, however the key is
- * written (`"N\u0054oken"`) and however often it is repeated: a scan of the text, since a
- * decoded object keeps only one value of a repeated key.
- */
-function jsonTokenSpans(text: string): Array<[number, number]> {
-  const spans: Array<[number, number]> = [];
-  for (let i = text.indexOf('"'); i >= 0 && i < text.length;) {
-    const end = stringEnd(text, i);
-    const after = skipBlanks(text, end);
-    if (text.charCodeAt(after) === COLON && keyIsToken(text, i, end)) {
-      const value = skipBlanks(text, after + 1);
-      if (text.charCodeAt(value) === QUOTE) {
-        const valueEnd = stringEnd(text, value);
-        spans.push([value, valueEnd]);
-        i = text.indexOf('"', valueEnd);
-        continue;
-      }
-    }
-    i = text.indexOf('"', end);
-  }
-  return spans;
-}
-
-/** Whether the quoted key from `start` to `end` is "NToken"; read in place, as most keys are not. */
-function keyIsToken(text: string, start: number, end: number): boolean {
-  if (end - start === 8 && text.startsWith('"NToken"', start)) return true;
-  const backslash = text.indexOf('\\', start);
-  if (backslash < 0 || backslash >= end) return false;
-  try {
-    return JSON.parse(text.slice(start, end)) === 'NToken';
-  } catch {
-    return false;
-  }
-}
+/** The member whose string values are masked, at any depth and however often repeated. */
+export const TOKEN_KEY = 'NToken';
 
 // For text that is not JSON: the key in any quotes or none, any of its letters written as a
 // \u escape, then ":" or "=", then a quoted value up to its closing quote (or the end), or a
 // bare value up to the next separator.
-const KEY = [...'NToken']
+const KEY = [...TOKEN_KEY]
   .map((c) => {
     const hex = c.charCodeAt(0).toString(16).padStart(4, '0');
     const anyCase = [...hex].map((h) => (/[a-f]/.test(h) ? `[${h}${h.toUpperCase()}]` : h)).join('');
@@ -88,8 +28,10 @@ const LOOSE_TOKEN = new RegExp(
   'g',
 );
 
-function looseTokenSpans(text: string): Array<[number, number]> {
-  const spans: Array<[number, number]> = [];
+function looseTokenSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  // the key, written plainly or with an escape, is in the text or no value is to be masked
+  if (!text.includes(TOKEN_KEY) && !text.includes('\\u')) return spans;
   LOOSE_TOKEN.lastIndex = 0;
   for (let m = LOOSE_TOKEN.exec(text); m !== null; m = LOOSE_TOKEN.exec(text)) {
     const start = m.index + m[1]!.length;
@@ -104,7 +46,7 @@ function maskFor(value: string): string {
   return q === '"' || q === "'" ? `${q}${TOKEN_MASK}${q}` : TOKEN_MASK;
 }
 
-function applyMask(text: string, spans: ReadonlyArray<[number, number]>): string {
+function applyMask(text: string, spans: readonly Span[]): string {
   let out = '';
   let at = 0;
   for (const [start, end] of spans) {
@@ -114,18 +56,16 @@ function applyMask(text: string, spans: ReadonlyArray<[number, number]>): string
   return out + text.slice(at);
 }
 
-function mayHoldToken(text: string): boolean {
-  return text.includes('NToken') || text.includes('\\u');
-}
-
 /**
- * A message text (raw frame or stored message) with every "NToken" value masked.
- * `decoded` is the text's own decoding when the caller has it already.
+ * A message text (raw frame or stored message) with every "NToken" value masked. `spans`: where
+ * the reader or writer of the text found the values; without them, the text is read for them.
  */
-function maskMessage(text: string, decoded?: JsonNode | string): string {
-  if (!mayHoldToken(text)) return text;
-  const node = decoded ?? tryParseJson(text);
-  return applyMask(text, typeof node === 'string' ? looseTokenSpans(text) : jsonTokenSpans(text));
+function maskMessage(text: string, spans?: readonly Span[]): string {
+  if (spans === undefined) {
+    const read = readJson(text, TOKEN_KEY);
+    spans = typeof read === 'string' ? looseTokenSpans(text) : read.spans;
+  }
+  return spans.length === 0 ? text : applyMask(text, spans);
 }
 
 /**
@@ -167,10 +107,16 @@ export function boundedText(text: string, byteLength?: number | (() => number)):
 /** A message text with every "NToken" value masked, then bounded as a line shows it. */
 export function shownMessage(
   text: string,
-  decoded?: JsonNode | string,
+  spans?: readonly Span[],
   byteLength: number | (() => number) = () => Buffer.byteLength(text),
 ): string {
-  return boundedText(maskMessage(text, decoded), byteLength);
+  return boundedText(maskMessage(text, spans), byteLength);
+}
+
+/** A decoded value as a line shows it: written compact, every "NToken" value masked, bounded. */
+export function shownJson(node: JsonNode): string {
+  const { text, spans } = writeJson(node, TOKEN_KEY);
+  return shownMessage(text, spans);
 }
 
 /**
@@ -180,7 +126,7 @@ export function shownMessage(
 export function maskedByteList(bytes: Uint8Array): string {
   // one character per byte, so that spans in the text are spans in the bytes
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-  const spans = mayHoldToken(text) ? looseTokenSpans(text) : [];
+  const spans = looseTokenSpans(text);
   const parts: string[] = [];
   let shown = 2;
   let at = 0;
@@ -189,7 +135,7 @@ export function maskedByteList(bytes: Uint8Array): string {
     parts.push(part);
     return shown <= SHOWN_BYTES;
   };
-  for (const [start, end] of [...spans, [bytes.length, bytes.length] as [number, number]]) {
+  for (const [start, end] of [...spans, [bytes.length, bytes.length] as const]) {
     for (let i = at; i < start; i++) if (!more(String(bytes[i]))) return cutList(parts, bytes.length);
     // a token the bound reaches is masked whole, never cut
     if (end > start && !more(TOKEN_MASK)) return cutList(parts, bytes.length);

@@ -1,10 +1,10 @@
-import { isIntegerNumber, writeJson, type JsonNode, type LastDecoded } from '../../common/json_codec.js';
+import { isIntegerNumber, readJson, type JsonNode } from '../../common/json_codec.js';
 import { routeForPosName } from '../../common/pages.js';
 import type { FFAppState } from '../app_state.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
 import type { PushedPage } from '../stack/router.js';
-import { boundedText, shownMessage } from './masking.js';
+import { boundedText, shownJson, shownMessage } from './masking.js';
 import { frameIdOf, type PosEvents, type RefusalReason } from './pos_events.js';
 
 /** What the navigator needs of the page that registers it: pushing a route by name. */
@@ -12,8 +12,7 @@ export interface NavigatorContext {
   pushNamed(name: string, queryParameters?: Record<string, string>): PushedPage;
 }
 
-// An order number is far shorter; a longer one is refused before it is converted, as converting
-// a number of a million digits takes most of a second.
+// An order number is far shorter: a longer one is refused, and a location stays short.
 const MAX_ORDER_DIGITS = 32;
 
 function digits(integer: string): number {
@@ -40,7 +39,6 @@ export class PageNavigator {
   constructor(
     private readonly parts: {
       state: FFAppState;
-      decoded: LastDecoded;
       log: Log;
       metrics: HostMetrics;
       events: PosEvents;
@@ -75,16 +73,20 @@ export class PageNavigator {
   }
 
   private onStateChanged(context: NavigatorContext): void {
-    const { state, decoded: memo } = this.parts;
+    const { state } = this.parts;
     const { log } = this;
     const message = state.msgRecibido;
     if (message === '') return;
-    let decoded: ReturnType<LastDecoded['decode']>;
-    try {
-      decoded = memo.decode(message);
-    } catch (err) {
-      log(`Error al decodificar o procesar msgRecibido: ${String(err)}`);
-      return;
+    // the POS link stores a message with its decoded value; any other text is decoded here
+    let decoded: JsonNode | string | undefined = state.decodedMessage;
+    if (decoded === undefined) {
+      try {
+        const read = readJson(message);
+        decoded = typeof read === 'string' ? read : read.node;
+      } catch (err) {
+        log(`Error al decodificar o procesar msgRecibido: ${String(err)}`);
+        return;
+      }
     }
     if (typeof decoded === 'string') {
       // the placeholder of the first update, or nothing a page could come of
@@ -106,13 +108,15 @@ export class PageNavigator {
       const pageName = decoded.kind === 'object' ? decoded.members.get('pageName') : undefined;
       if (decoded.kind !== 'object' || pageName === undefined) {
         refused('noPageName');
-        throw new InvalidMessage(`Exception: Mensaje inválido: ${shownMessage(message)}`);
+        // the link stores a value as written: written again with the token's places, not read again
+        const shown =
+          this.parts.state.decodedMessage === decoded ? shownJson(decoded) : shownMessage(message);
+        throw new InvalidMessage(`Exception: Mensaje inválido: ${shown}`);
       }
       const name = pageName.kind === 'string' ? pageName.value : undefined;
       const route = name === undefined ? undefined : routeForPosName(name);
       if (!route) {
-        const shown =
-          pageName.kind === 'string' ? boundedText(pageName.value) : shownMessage(writeJson(pageName));
+        const shown = pageName.kind === 'string' ? boundedText(pageName.value) : shownJson(pageName);
         log(`Página no reconocida: ${shown}`);
         refused('unknownPage');
         // No such route: the request fails and is logged below; the current page stays.
@@ -126,7 +130,9 @@ export class PageNavigator {
           refused('invalidOrderId');
           return false;
         }
-        pushed(context.pushNamed('Billing', { nOrderId: BigInt(order.text).toString() }));
+        // the integer's text is its decimal text already, but for minus zero
+        const nOrderId = order.text === '-0' ? '0' : order.text;
+        pushed(context.pushNamed('Billing', { nOrderId }));
         this.parts.metrics.pagesPushed.inc(route);
         return true;
       }

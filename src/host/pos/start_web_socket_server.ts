@@ -1,15 +1,16 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import ipaddr from 'ipaddr.js';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { JsonSyntaxError, readJson, writeJson, type LastDecoded } from '../../common/json_codec.js';
+import { createServer } from '../http/node_http.js';
+import { JsonSyntaxError, readJson, writeJson } from '../../common/json_codec.js';
 import type { FFAppState } from '../app_state.js';
 import { plainAnswer, refuseUpgrade } from '../http/refusal.js';
 import { LineBudget, ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
-import { maskedByteList, maskToken, shownMessage } from './masking.js';
+import { maskedByteList, maskToken, shownMessage, TOKEN_KEY } from './masking.js';
 import { eventsRefusal, presentedKey, type PosEvents } from './pos_events.js';
 
 // The POS link: a WebSocket server on every IPv4 address that turns each JSON text frame into
@@ -39,8 +40,6 @@ interface PosLinkOptions {
 export interface PosLinkParts {
   options: PosLinkOptions;
   state: FFAppState;
-  /** Shared with the page navigator, which decodes the stored message again. */
-  decoded: LastDecoded;
   log: Log;
   metrics: HostMetrics;
   /** The page navigator: how many stored messages opened no page; its lines for a frame. */
@@ -213,32 +212,34 @@ export class PosLink {
       this.parts.events.emit({ event: 'frameRefused', reason: 'notBraced' });
       return;
     }
-    // decoded once: for masking the token in the lines and for the state
-    const read = readJson(text);
-    const maskedText = shownMessage(text, typeof read === 'string' ? read : read.node, bytes);
+    // read once: the value for the state and the navigator, and where the token is for the lines
+    const read = readJson(text, TOKEN_KEY);
+    const maskedText = shownMessage(text, typeof read === 'string' ? undefined : read.spans, bytes);
     log(`Mensaje recibido: ${maskedText}`);
     const ignoredBefore = this.parts.navigator.ignored;
     try {
       if (typeof read === 'string') throw new JsonSyntaxError(read);
       const decoded = read.node;
+      // stored as the codec writes it, with where it put the token for the last line
+      const written = writeJson(decoded, TOKEN_KEY);
       // what the navigator logs of this frame counts against its connection's lines too
       this.parts.navigator.linesTo(log, () => {
         state.update(() => {
           log('Reiniciando msgRecibido a valor temporal.');
           state.msgRecibido = 'INIT';
         });
-        // a frame that came compact is stored as it came
-        const written = read.canonical ? text : writeJson(decoded);
         state.update(() => {
-          state.msgRecibido = written;
-          this.parts.decoded.remember(written, decoded);
-          const token = decoded.kind === 'object' ? decoded.members.get('NToken') : undefined;
+          state.storeMessage(written.text, decoded);
+          const token = decoded.kind === 'object' ? decoded.members.get(TOKEN_KEY) : undefined;
           if (token?.kind === 'string') state.newToken = token.value;
         });
       });
-      // a stored message that is the frame as it came is shown as the frame was masked
-      const stored = state.msgRecibido === text ? maskedText : shownMessage(state.msgRecibido);
-      log(`FFAppState actualizado: msgRecibido=${stored}, newToken=${maskToken(state.newToken)}`);
+      // the message as the state holds it now: a listener may have stored another
+      const shown =
+        state.msgRecibido === written.text
+          ? shownMessage(written.text, written.spans)
+          : shownMessage(state.msgRecibido);
+      log(`FFAppState actualizado: msgRecibido=${shown}, newToken=${maskToken(state.newToken)}`);
       // the navigator has seen the stored message by now: whether it opened a page
       metrics.frames.inc(this.parts.navigator.ignored > ignoredBefore ? 'ignored' : 'accepted');
     } catch (err) {

@@ -27,9 +27,8 @@ export async function answerMonitoring(
     return true;
   }
   if (pathname === '/metrics') {
-    const { registry } = sources.metrics;
-    const text = await registry.metrics();
-    res.writeHead(200, { 'Content-Type': registry.contentType, 'Cache-Control': 'no-store' });
+    const { contentType, text } = await sources.metrics.scrape();
+    res.writeHead(200, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
     res.end(head ? undefined : text);
     return true;
   }

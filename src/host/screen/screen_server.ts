@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type Server as NetServer } from 'node:net';
+import { createServer } from '../http/node_http.js';
 import { requestUrl } from '../http/refusal.js';
 import { answerMonitoring, type MonitoringSources } from './monitoring.js';
 import { isLoopbackHost, ScreenAccess } from './screen_access.js';

@@ -2,10 +2,10 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import mime from 'mime';
 import sirv, { type RequestHandler } from 'sirv';
 import type { Log } from '../log.js';
+import { packagePath } from '../runtime.js';
 import { chooseEncoding, SUFFIX, type Precompressed } from './content_encoding.js';
 import { KEY_COOKIE } from './screen_access.js';
 
@@ -13,7 +13,7 @@ import { KEY_COOKIE } from './screen_access.js';
 // answers If-None-Match; which compressed form goes out is chosen here, because sirv's own
 // choice ignores the weights of Accept-Encoding (`br;q=0` would still get Brotli).
 
-export const DEFAULT_ROOT = fileURLToPath(new URL('../../../dist/screen/', import.meta.url));
+export const DEFAULT_ROOT = packagePath('dist/screen/');
 
 const INDEX = '/index.html';
 const PRECOMPRESSED: readonly Precompressed[] = ['br', 'gzip'];

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import mime from 'mime';
-import { Agent, FormData, fetch, interceptors, type Dispatcher } from 'undici';
+import type { FormData } from 'undici';
 import { assertNever } from '../../../common/assert_never.js';
 import { FFUploadedFile } from './uploaded_file.js';
 import {
@@ -13,6 +13,7 @@ import {
   type ValueMap,
 } from './api_call_response.js';
 import { HostNames, MAX_NAMES } from './host_names.js';
+import type { HttpClient } from './http_client.js';
 import { OriginSlots } from './origin_slots.js';
 import { ApiRequestError, describeFetchError } from './request_errors.js';
 
@@ -202,7 +203,7 @@ export function redirectStep(
   return { next, dropCredentials: next.origin !== from.origin && !isUpgrade(from, next) };
 }
 
-type Answer = Awaited<ReturnType<typeof fetch>>;
+type Answer = Awaited<ReturnType<HttpClient['fetch']>>;
 
 /** The answer's body, refused as soon as it is larger than `max` bytes. */
 async function readCapped(res: Answer, max: number): Promise<Uint8Array> {
@@ -232,7 +233,7 @@ async function readCapped(res: Answer, max: number): Promise<Uint8Array> {
 }
 
 async function send(
-  dispatcher: Dispatcher,
+  client: HttpClient,
   method: string,
   url: URL,
   headers: Map<string, string>,
@@ -246,13 +247,13 @@ async function send(
   // Only a GET is redirected (at most five times); any other verb gets its 3xx answer as the
   // result, so that a POST never turns into a GET that drops its body.
   for (let hop = 0; ; hop++) {
-    const res = await fetch(target, {
+    const res = await client.fetch(target, {
       method,
       headers: [...sent],
       ...(body !== undefined ? { body } : {}),
       redirect: 'manual',
       signal,
-      dispatcher,
+      dispatcher: client.dispatcher,
     });
     const location = res.headers.get('location');
     if (
@@ -312,33 +313,52 @@ export class ApiManager {
   private readonly limits: CallLimits;
   private readonly names: HostNames;
   private readonly slots: OriginSlots;
-  private readonly client: Dispatcher;
-  private readonly agent: Agent;
+  private readonly options: ClientOptions;
+  private client: Promise<HttpClient> | undefined;
 
   constructor(options: ClientOptions) {
+    this.options = options;
     this.limits = { timeoutMs: options.timeoutMs, maxAnswerBytes: options.maxAnswerBytes };
     this.names = new HostNames(options.dnsCacheMs);
     this.slots = new OriginSlots(options.connectionsPerOrigin, MAX_WAITING_CALLS);
-    this.agent = new Agent({
-      connections: options.connectionsPerOrigin,
-      // a second stop past the one the body reader makes, counted as the bytes arrive
-      maxResponseSize: options.maxAnswerBytes + 64 * 1024,
-    });
-    this.client = this.agent.compose(
-      interceptors.dns({
-        maxTTL: options.dnsCacheMs,
-        maxItems: MAX_NAMES,
-        // IPv4 first, as the resolver orders them; IPv6 when there is no IPv4 or it is refused
-        affinity: 4,
-        lookup: (origin, _options, done) => this.names.lookup(origin.hostname, done),
-      }),
+  }
+
+  /**
+   * The HTTP client, made at the first call or at prepare(): its package is one of the largest
+   * the host loads, and loading it before the idle page is up would delay the first picture.
+   */
+  private connect(): Promise<HttpClient> {
+    const { options } = this;
+    this.client ??= import('./http_client.js').then(({ createHttpClient }) =>
+      createHttpClient(
+        {
+          connections: options.connectionsPerOrigin,
+          // a second stop past the one the body reader makes, counted as the bytes arrive
+          maxResponseSize: options.maxAnswerBytes + 64 * 1024,
+        },
+        {
+          maxTTL: options.dnsCacheMs,
+          maxItems: MAX_NAMES,
+          // IPv4 first, as the resolver orders them; IPv6 when there is no IPv4 or it is refused
+          affinity: 4,
+          lookup: (origin, _options, done) => this.names.lookup(origin.hostname, done),
+        },
+      ),
     );
+    return this.client;
+  }
+
+  /** Makes the HTTP client ahead of the first call (once start-up is over), so that no call waits for it. */
+  prepare(): void {
+    // a failure to make it is the first call's to report
+    this.connect().catch(() => undefined);
   }
 
   /** Ends the client: calls waiting for a connection fail, open connections are closed. */
   async close(): Promise<void> {
     this.slots.close();
-    await this.agent.destroy();
+    const client = await this.client?.catch(() => undefined);
+    await client?.agent.destroy();
   }
 
   private async urlRequest(
@@ -387,7 +407,7 @@ export class ApiManager {
     signal: AbortSignal,
   ): Promise<ApiCallResponse> {
     const entries = entriesOf(params);
-    const form = new FormData();
+    const form: FormData = new (await this.connect()).FormData();
     for (const [k, v] of entries) if (!isFileValue(v)) form.append(k, textForm(v));
     for (const [k, v] of entries) {
       if (!isFileValue(v)) continue;
@@ -423,7 +443,7 @@ export class ApiManager {
     try {
       const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
       if (isIP(host) === 0) await this.names.resolve(host, signal);
-      return await send(this.client, method, url, headers, body, this.limits, signal);
+      return await send(await this.connect(), method, url, headers, body, this.limits, signal);
     } finally {
       release();
     }

@@ -1,0 +1,37 @@
+import { chmodSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+
+// The host as the package ships it: one bundle of its code and packages, beside the screen in
+// dist/. The entry (main.js) is only the Node.js check; what it loads after the check, and what is
+// loaded on first use, come as chunks of their own. All of them sit in one folder, as the sources
+// of the host's top folder do, so that a path the host finds from its own module (the package's
+// root, the built screen) is the same from the sources and from the bundle.
+// Usage: tsx scripts/build_host.ts [the dist folder, by default ./dist]
+
+const ROOT = resolve(import.meta.dirname, '..');
+const outdir = join(resolve(process.argv[2] ?? join(ROOT, 'dist')), 'host');
+
+rmSync(outdir, { recursive: true, force: true });
+await build({
+  absWorkingDir: ROOT,
+  entryPoints: { main: 'src/host/main.ts' },
+  outdir,
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20.18',
+  chunkNames: '[name]-[hash]',
+  sourcemap: 'external',
+  // the packages written as CommonJS load Node's modules with require, which an ES module lacks
+  banner: {
+    js: "import { createRequire as __veyraRequire } from 'node:module';\nconst require = __veyraRequire(import.meta.url);",
+  },
+  // ws is the package's dependency, which its POS examples use too: the host takes the same one
+  external: ['ws'],
+  logLevel: 'warning',
+  minifyWhitespace: true,
+  minifySyntax: true,
+});
+chmodSync(join(outdir, 'main.js'), 0o755);
