@@ -123,8 +123,16 @@ export class CartAnswer {
   }
 }
 
+/** Whose cart a read is: the cart of one token at one shop. */
+export interface ReadOrder {
+  readonly baseUrl: string;
+  readonly token: string;
+}
+
 /** One caller's share of a cart read. */
 export interface CartRead {
+  /** The order read, one object for every caller that shares the request. */
+  readonly order: ReadOrder;
   /** This caller no longer wants the answer: it is not given it. */
   cancel(): void;
 }
@@ -137,6 +145,10 @@ class Share implements CartRead {
     private readonly request: SharedRequest,
     readonly take: TakeAnswer,
   ) {}
+
+  get order(): ReadOrder {
+    return this.request.order;
+  }
 
   cancel(): void {
     if (this.cancelled) return;
@@ -151,6 +163,7 @@ class Share implements CartRead {
  */
 class SharedRequest {
   readonly controller = new AbortController();
+  readonly order: ReadOrder;
   private shares: Share[] = [];
   private holders = 0;
   private settled = false;
@@ -158,7 +171,10 @@ class SharedRequest {
   constructor(
     readonly baseUrl: string,
     readonly token: string,
-  ) {}
+  ) {
+    // an object of its own: a page keeps the order it shows, not the request
+    this.order = { baseUrl, token };
+  }
 
   add(take: TakeAnswer): Share {
     const share = new Share(this, take);
@@ -355,12 +371,17 @@ export class LatestRead {
     private readonly handlers: ReadHandlers,
   ) {}
 
-  /** Reads the cart at `baseUrl` with `token`, giving up the read under way. */
-  start(baseUrl: string, token: string): void {
+  /**
+   * Reads the cart at `baseUrl` with `token`, giving up the read under way; the order read is the
+   * same object for every page that reads it in this turn.
+   */
+  start(baseUrl: string, token: string): ReadOrder {
     this.cancelRetry?.();
     this.cancelRetry = undefined;
     this.current?.cancel();
-    this.current = this.reads.read(baseUrl, token, this.take);
+    const read = this.reads.read(baseUrl, token, this.take);
+    this.current = read;
+    return read.order;
   }
 
   /** Gives up the read under way and any try to come: the page is gone. */

@@ -1,6 +1,6 @@
 import type { Bill, PageView } from '../../common/protocol.js';
 import { sameBill } from '../../common/shared_views.js';
-import { LatestRead, type CartAnswer, type ReadHandlers } from '../backend/cart_reads.js';
+import { LatestRead, type CartAnswer, type ReadHandlers, type ReadOrder } from '../backend/cart_reads.js';
 import { checkAndRefreshPage } from '../device/check_and_refresh_page.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../stack/router.js';
@@ -13,13 +13,7 @@ const sameBillingView = (a: PageView, b: PageView) =>
 /** Whose bill a read is: a bill is the cart of one token at one shop. */
 export const orderKey = (baseUrl: string, token: string) => `${baseUrl}\n${token}`;
 
-/** The order of a read, as the state names it. */
-interface Order {
-  readonly baseUrl: string;
-  readonly token: string;
-}
-
-const sameOrder = (a: Order | undefined, b: Order | undefined) =>
+const sameOrder = (a: ReadOrder | undefined, b: ReadOrder | undefined) =>
   a === b || (a !== undefined && b !== undefined && a.baseUrl === b.baseUrl && a.token === b.token);
 
 /**
@@ -40,8 +34,8 @@ export class BillingPage implements HostPage, ReadHandlers {
   /** No bill yet: the placeholder, until the first read answers. */
   private shown: BillingView = WAITING;
   /** The order of what the page shows (none while it waits for its first answer), and that of the newest read. */
-  private shownOrder: Order | undefined;
-  private readOrder: Order | undefined;
+  private shownOrder: ReadOrder | undefined;
+  private readOrder: ReadOrder | undefined;
 
   constructor(
     private readonly context: PageContext,
@@ -53,16 +47,13 @@ export class BillingPage implements HostPage, ReadHandlers {
 
   build(): void {
     const { BaseUrl, newToken } = this.services.state;
-    // the order the page read last, kept while the state names the same one (a deep stack
-    // rebuilds every Billing page at every POS message)
-    const last = this.readOrder;
-    if (last === undefined || last.baseUrl !== BaseUrl || last.token !== newToken)
-      this.readOrder = { baseUrl: BaseUrl, token: newToken };
+    // the pages that read in one turn share the order's object (a deep stack rebuilds every
+    // Billing page at every POS message)
+    this.readOrder = this.reads.start(BaseUrl, newToken);
     if (this.shownOrder !== undefined && !sameOrder(this.shownOrder, this.readOrder)) {
       // another order's bill is not this one's, not even while its read is under way
       this.paint(WAITING, undefined);
     }
-    this.reads.start(BaseUrl, newToken);
   }
 
   /** A cart this page may show: the answer of its newest read. */
@@ -89,7 +80,7 @@ export class BillingPage implements HostPage, ReadHandlers {
     if (this.context.mounted) this.build();
   }
 
-  private paint(view: BillingView, order: Order | undefined): void {
+  private paint(view: BillingView, order: ReadOrder | undefined): void {
     this.shown = view;
     this.shownOrder = order;
     this.context.markNeedsPaint();

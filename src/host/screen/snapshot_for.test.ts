@@ -131,6 +131,20 @@ describe('what a screen is sent of a snapshot', () => {
       'a:view b:- c:^',
     ],
     [
+      'a page gone from under others leaves the rest held, and a new one on top names one of them',
+      [
+        ['a', 1],
+        ['b', 1],
+        ['c', 1],
+      ],
+      [
+        ['a', 1, 'bill'],
+        ['c', 1, 'other'],
+        ['d', 0, 'other'],
+      ],
+      'a:- c:- d:c',
+    ],
+    [
       'the held page of a view may come after the page that names it',
       [['b', 1]],
       [
@@ -195,7 +209,7 @@ describe('what a screen is sent of a snapshot', () => {
         },
       ]),
     );
-    const { message, held: next } = snapshotFor(snapshot(rows), { pages: heldPages, kept: {} });
+    const { message, held: next } = snapshotFor(snapshot(rows), { pages: [...heldPages.values()], kept: {} });
     const shown = message.pages
       .map((p) => (typeof p === 'string' ? `${p}:-` : `${p.id}:${sentAs(p)}`))
       .join(' ');
@@ -205,7 +219,7 @@ describe('what a screen is sent of a snapshot', () => {
     expect(message.pages.map((p) => (typeof p === 'string' ? p : [p.id, p.rev]))).toEqual(
       rows.map(([id, rev]) => (held.some(([h, r]) => h === id && r === rev) ? id : [id, rev])),
     );
-    expect([...next.pages].map(([id, p]) => [id, p.rev])).toEqual(rows.map(([id, rev]) => [id, rev]));
+    expect(next.pages.map((p) => [p.id, p.rev])).toEqual(rows.map(([id, rev]) => [id, rev]));
     // a changed page names its route and location only when the screen does not hold it there
     for (const p of message.pages) {
       if (typeof p === 'string') continue;

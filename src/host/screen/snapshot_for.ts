@@ -18,29 +18,51 @@ import { billOf, billPatch, KEPT_PARTS, type KeptPart } from '../../common/share
 // nearly always only there.
 
 /**
- * What a screen has been sent: the pages by id, at the revision it has them (the host's own
- * objects: a page that goes by its id has the same view as the screen was sent), and the parts
- * it keeps.
+ * What a screen has been sent: the pages in the stack's order, at the revision it has them (the
+ * host's own objects: a page that goes by its id has the same view as the screen was sent), and
+ * the parts it keeps.
  */
 export interface Held {
-  readonly pages: ReadonlyMap<string, PageSnapshot>;
+  readonly pages: readonly PageSnapshot[];
   readonly kept: Partial<Pick<Snapshot, KeptPart>>;
 }
 
 /** What a screen that has just connected holds. */
-export const NOTHING_HELD: Held = { pages: new Map(), kept: {} };
+export const NOTHING_HELD: Held = { pages: [], kept: {} };
+
+/**
+ * The held page of each page of a snapshot, asked in the stack's order. The stack never changes
+ * the order of its pages (pages come on top, go from anywhere, or all go at once), so the held
+ * pages are found by one walk along them rather than through a map made at every message: a page
+ * not found ahead of the last one found is one the screen does not hold.
+ */
+class HeldWalk {
+  private next = 0;
+  constructor(private readonly pages: readonly PageSnapshot[]) {}
+
+  find(id: string): PageSnapshot | undefined {
+    const { pages } = this;
+    for (let j = this.next; j < pages.length; j++) {
+      if (pages[j]!.id === id) {
+        this.next = j + 1;
+        return pages[j];
+      }
+    }
+    return undefined;
+  }
+}
 
 /** The message for a screen that holds `held`, and what it holds once it has the message. */
 export function snapshotFor(snapshot: Snapshot, held: Held): { message: SnapshotMessage; held: Held } {
   const { pages } = snapshot;
-  const now = new Map<string, PageSnapshot>();
+  const walk = new HeldWalk(held.pages);
   // what the screen holds of each page, and the views it has already: those of the pages it
   // holds at their revision, whose views are the same as it was sent (a new Billing page for the
   // cart that the covered ones show names one of them, and a 1,000-line bill does not go again)
   const before: Array<PageSnapshot | undefined> = [];
   const sent = new Map<PageView, string>();
   for (const page of pages) {
-    const had = held.pages.get(page.id);
+    const had = walk.find(page.id);
     before.push(had);
     if ((had === page || had?.rev === page.rev) && !sent.has(page.view)) sent.set(page.view, page.id);
   }
@@ -55,7 +77,6 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
   // the view of the changed page before, which the next changed page need not name
   let previous: PageView | undefined;
   const sentPages = pages.map((page, i): SentPage => {
-    now.set(page.id, page);
     const had = before[i];
     // the host keeps a page's object while it does not change: mostly a comparison of references
     if (had === page || had?.rev === page.rev) return page.id;
@@ -88,5 +109,5 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
   for (const part of KEPT_PARTS) {
     if (held.kept[part] !== kept[part]) Object.assign(message, { [part]: kept[part] });
   }
-  return { message, held: { pages: now, kept } };
+  return { message, held: { pages, kept } };
 }
