@@ -18,6 +18,12 @@ export default tseslint.config(
     },
   },
   {
+    // a function a reader must hold in mind at once; tests are tables and stories, not held so
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { 'max-lines-per-function': ['error', { max: 60, skipBlankLines: true, skipComments: true }] },
+  },
+  {
     files: ['src/screen/**/*.tsx', 'src/screen/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     // the classic hook rules; page models are mutable by design (made once, owned by the page)

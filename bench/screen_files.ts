@@ -100,7 +100,8 @@ try {
     value: sent,
     floor: floorSent,
     unit: '/s',
-    goal: { atLeast: 0.5 },
+    // a kiosk loads its page whole once, at start; a reload revalidates (the row below)
+    goal: { info: true },
     note,
   });
   record(BENCH, 'screen page loads/s revalidated (If-None-Match, 304)', {

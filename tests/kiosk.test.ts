@@ -488,8 +488,13 @@ describe('what a killed host leaves of its kiosk', () => {
   const processes = () =>
     readdirSync('/proc')
       .filter((p) => /^\d+$/.test(p))
-      .map((p) => ({ pid: Number(p), args: readText(`/proc/${p}/cmdline`).split('\0') }))
+      .map((p) => ({
+        pid: Number(p),
+        ppid: parentOf(readText(`/proc/${p}/stat`)),
+        args: readText(`/proc/${p}/cmdline`).split('\0'),
+      }))
       .filter((p) => running(p.pid));
+  const parentOf = (stat: string) => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
   const readText = (path: string) => {
     try {
       return readFileSync(path, 'utf8');
@@ -499,10 +504,22 @@ describe('what a killed host leaves of its kiosk', () => {
   };
   const profileOf = (args: string[]) =>
     args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
-  /** The profiles of the kiosk browsers that run (Chromium's helpers carry it too). */
-  const kioskProfiles = () => [
+  /**
+   * The profiles of the kiosk browsers of host `pid` (Chromium's helpers carry it too). Other
+   * tests' hosts may run kiosks beside this one: only the host's own descendants count.
+   */
+  const kioskProfiles = (host: number) => {
+    const all = processes();
+    const descends = (pid: number, depth = 0): boolean => {
+      if (pid === host) return true;
+      const parent = all.find((p) => p.pid === pid)?.ppid;
+      return parent !== undefined && parent > 1 && depth < 16 && descends(parent, depth + 1);
+    };
+    return kioskProfilesOf(all.filter((p) => descends(p.pid)));
+  };
+  const kioskProfilesOf = (list: ReturnType<typeof processes>) => [
     ...new Set(
-      processes()
+      list
         .filter((p) => p.args.includes('--kiosk') && p.args.includes('--headless=new'))
         .map((p) => profileOf(p.args))
         .filter((p) => p?.startsWith(join(tmpdir(), 'veyra-kiosk-'))),
@@ -522,8 +539,9 @@ describe('what a killed host leaves of its kiosk', () => {
       let oldPids: number[] = [];
       try {
         await first.waitFor(/^Kiosk browser started: /);
-        await expect.poll(() => kioskProfiles().length, { timeout: 15_000 }).toBe(1);
-        const oldProfile = kioskProfiles()[0]!;
+        const firstPid = first.child.pid!;
+        await expect.poll(() => kioskProfiles(firstPid).length, { timeout: 15_000 }).toBe(1);
+        const oldProfile = kioskProfiles(firstPid)[0]!;
         // the browser and its helpers, all with their profile on the command line
         oldPids = processes()
           .filter((p) => p.args.includes(`--user-data-dir=${oldProfile}`))
@@ -543,8 +561,11 @@ describe('what a killed host leaves of its kiosk', () => {
         expect(existsSync(oldProfile)).toBe(false);
         // one browser: the second host's, on a profile of its own
         await second.waitFor(/^Kiosk browser started: /);
-        await expect.poll(() => kioskProfiles().length, { timeout: 15_000 }).toBe(1);
-        expect(kioskProfiles()[0]).not.toBe(oldProfile);
+        const secondPid = second.child.pid!;
+        await expect.poll(() => kioskProfiles(secondPid).length, { timeout: 15_000 }).toBe(1);
+        expect(kioskProfiles(secondPid)[0]).not.toBe(oldProfile);
+        // and no browser of the machine still runs on the old profile
+        expect(kioskProfilesOf(processes())).not.toContain(oldProfile);
         const records = readdirSync(join(env.XDG_RUNTIME_DIR, 'veyra'));
         expect(records).toEqual([`kiosk-${second.child.pid}.json`]);
         await second.stop();

@@ -212,6 +212,7 @@ class Reader {
     return true;
   }
 
+  // eslint-disable-next-line max-lines-per-function -- a string's fast path and its escapes, read in one pass
   string(): JsonNode & { kind: 'string' } {
     const t = this.text;
     const start = this.pos;
@@ -292,6 +293,7 @@ class Reader {
     }
   }
 
+  // eslint-disable-next-line max-lines-per-function -- one branch per kind of value, each a few lines
   value(depth: number): JsonNode {
     if (depth > MAX_DEPTH) this.fail('Nesting too deep');
     this.skip();

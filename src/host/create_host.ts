@@ -54,12 +54,125 @@ function healthOf(posLink: PosLink, screen: ScreenServer, api: ApiManager, route
   };
 }
 
-/** Start-up, each step awaited before the next; a failing step stops it. */
-export async function createHost(
+/** What every snapshot carries besides the pages, fixed for the life of the host. */
+function installationOf(
   settings: Settings,
-  prefs: PreferenceStore,
-  givenLog?: Log,
-): Promise<RunningHost> {
+  device: { themeMode: Snapshot['themeMode']; fullScreen: boolean },
+  texts: Snapshot['texts'],
+): Omit<Snapshot, 'pages'> {
+  const { pictures } = settings;
+  return {
+    type: 'snapshot',
+    themeMode: device.themeMode,
+    fullScreen: device.fullScreen,
+    keyboard: settings.screen.keyboard,
+    pictures: {
+      promo: pictures.promo ?? [`${pictures.promoOrigin}/apk/Coffee%20flyer.jpg`],
+      promoSeconds: pictures.promoSeconds,
+      billing: `${pictures.billingOrigin}/apk/imagen1.jpg`,
+      rewards: `${pictures.rewardsOrigin}/apk/rewards.jpg`,
+    },
+    storeLines: settings.store.lines,
+    texts,
+  };
+}
+
+/** The origins the screen may load pictures from. */
+function pictureOrigins({ pictures }: Settings): string[] {
+  return [
+    ...(pictures.promo?.map((url) => new URL(url).origin) ?? [pictures.promoOrigin]),
+    pictures.billingOrigin,
+    pictures.rewardsOrigin,
+  ];
+}
+
+/** The screen server on the settings' address, with what the host gives it. */
+function screenServerOf(
+  settings: Settings,
+  parts: Pick<
+    ConstructorParameters<typeof ScreenServer>[0],
+    'loopbackToo' | 'snapshot' | 'log' | 'metrics' | 'health' | 'onScreensChanged'
+  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations' | 'log'> },
+): ScreenServer {
+  const { screen } = settings;
+  const { commandsOf, ...rest } = parts;
+  return new ScreenServer({
+    host: screen.host,
+    port: screen.port,
+    key: screen.key,
+    hostNames: screen.hostNames,
+    pictureOrigins: pictureOrigins(settings),
+    maxConnections: screen.maxConnections,
+    commands: screenCommands({
+      ...commandsOf,
+      creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
+      log: parts.log,
+    }),
+    ...rest,
+  });
+}
+
+/** The back end's one HTTP client, as the settings shape it. */
+function apiOf({ backend }: Settings): ApiManager {
+  return new ApiManager({
+    timeoutMs: backend.timeoutSeconds * 1000,
+    maxAnswerBytes: backend.maxAnswerBytes,
+    connectionsPerOrigin: backend.maxConnections,
+    dnsCacheMs: backend.dnsCacheSeconds * 1000,
+  });
+}
+
+/** The screen server listening, its addresses logged; the URL it serves. */
+async function listenScreen(
+  screen: ScreenServer,
+  settings: Settings,
+  log: Log,
+  undo: () => Promise<void>,
+): Promise<{ screenUrl: string; bound: Awaited<ReturnType<ScreenServer['listen']>> }> {
+  const bound = await screen.listen().catch(async (err: unknown) => {
+    await undo();
+    throw new Error(
+      `Cannot start the screen server on ${settings.screen.host}:${settings.screen.port}: ${String(err)}`,
+    );
+  });
+  const shownHost = bound.host.includes(':') ? `[${bound.host}]` : bound.host;
+  const screenUrl = `http://${shownHost}:${bound.port}/`;
+  log(`Screen server listening on ${screenUrl}`);
+  if (bound.loopback !== undefined) {
+    log(`Screen server listening on http://${bound.loopback}:${bound.port}/ too, for the kiosk browser`);
+  }
+  return { screenUrl, bound };
+}
+
+/** The kiosk browser on this device, started on the screen's URL. */
+async function startKiosk(
+  browser: string,
+  served: Awaited<ReturnType<typeof listenScreen>>,
+  parts: { settings: Settings; log: Log; screen: ScreenServer },
+): Promise<KioskBrowser> {
+  const { bound, screenUrl } = served;
+  const { log, screen } = parts;
+  // the kiosk is on this device: it comes over loopback, which needs no key (none on its command
+  // line), served besides a LAN address for it
+  const wildcard = bound.host === '0.0.0.0' || bound.host === '::';
+  const loopback = bound.loopback ?? (wildcard ? '127.0.0.1' : undefined);
+  const url = loopback === undefined ? screenUrl : `http://${loopback}:${bound.port}/`;
+  // a browser a killed host left would be a second one on the display
+  const records = runtimeFolder();
+  await clearLeftovers(records, log);
+  const kiosk = new KioskBrowser(browser, url, {
+    log,
+    record: new KioskRecordFile(records),
+    connectedScreens: () => screen.connectedScreens,
+    screenTimeoutMs: parts.settings.kiosk.screenTimeoutSeconds * 1000,
+  });
+  kiosk.start();
+  log(`Kiosk browser started: ${browser}`);
+  return kiosk;
+}
+
+/** What start-up reads and checks before any part is made. */
+async function prepare(settings: Settings, prefs: PreferenceStore, givenLog: Log | undefined) {
   // without a log of its own, the host writes to its standard output
   const output = givenLog === undefined ? new LogOutput() : undefined;
   const log = givenLog ?? output!.log;
@@ -68,12 +181,24 @@ export async function createHost(
   // a texts catalogue that cannot be used stops start-up too, before anything listens
   const texts = readTexts(settings.texts);
   const obtainStore = () => Promise.resolve(prefs);
-
   const { fullScreen } = await hideNavigationBar();
   const theme = await TeskTheme.initialize(obtainStore, log);
   const state = new FFAppState(settings.backend.baseUrl);
   await state.initializePersistedState(obtainStore);
+  return { output, log, kioskBrowser, texts, fullScreen, theme, state };
+}
 
+/** Start-up, each step awaited before the next; a failing step stops it. */
+export async function createHost(
+  settings: Settings,
+  prefs: PreferenceStore,
+  givenLog?: Log,
+): Promise<RunningHost> {
+  const { output, log, kioskBrowser, texts, fullScreen, theme, state } = await prepare(
+    settings,
+    prefs,
+    givenLog,
+  );
   const metrics = new HostMetrics(() => output?.droppedLines ?? 0);
   const events = new PosEvents({
     log,
@@ -83,16 +208,67 @@ export async function createHost(
   });
   const navigator = new PageNavigator({ state, log, metrics, events });
   const posLink = new PosLink({ options: settings.pos, state, log, metrics, navigator, events });
-  const api = new ApiManager({
-    timeoutMs: settings.backend.timeoutSeconds * 1000,
-    maxAnswerBytes: settings.backend.maxAnswerBytes,
-    connectionsPerOrigin: settings.backend.maxConnections,
-    dnsCacheMs: settings.backend.dnsCacheSeconds * 1000,
+  const api = apiOf(settings);
+  const { router, readFailures, retries } = buildRouter(settings, {
+    state,
+    api,
+    metrics,
+    log,
+    posLink,
+    navigator,
   });
+
+  const installation = installationOf(settings, { themeMode: theme.themeMode, fullScreen }, texts);
+  const health = () => healthOf(posLink, screen, api, router);
+  const screen: ScreenServer = screenServerOf(settings, {
+    loopbackToo: kioskBrowser !== undefined,
+    snapshot: () => ({ ...installation, pages: router.pages() }),
+    commandsOf: { router, texts, events },
+    log,
+    metrics,
+    health,
+    onScreensChanged: (count) => {
+      events.screensChanged(count);
+      // a screen connected: start-up's first picture is on its way, the shop's client is made now
+      if (count > 0) api.prepare();
+    },
+  });
+  metrics.observe({ version: readPackageInfo().version, health });
+  router.onFrame(() => screen.broadcast());
+  const served = await listenScreen(screen, settings, log, async () => {
+    await Promise.all([posLink.close(), api.close()]);
+    metrics.close();
+  });
+  const kiosk = kioskBrowser ? await startKiosk(kioskBrowser, served, { settings, log, screen }) : undefined;
+  const close = async () => {
+    retries.stop();
+    readFailures.close();
+    await kiosk?.stop();
+    await Promise.all([screen.close(), posLink.close()]);
+    await api.close();
+    metrics.close();
+  };
+  return { settings, router, screen, screenUrl: served.screenUrl, kiosk, close };
+}
+
+/**
+ * The application root: the router, built once, and the state scope that rebuilds the pages
+ * watching the state whenever it notifies.
+ */
+function buildRouter(
+  settings: Settings,
+  parts: {
+    state: FFAppState;
+    api: ApiManager;
+    metrics: HostMetrics;
+    log: Log;
+    posLink: PosLink;
+    navigator: PageNavigator;
+  },
+): { router: Router; readFailures: ReadFailureLog; retries: RetryClock } {
+  const { state, api, metrics, log } = parts;
   const readFailures = new ReadFailureLog(log);
   const retries = new RetryClock(log);
-  // The application root: the router, built once, and the state scope that rebuilds the pages
-  // watching the state whenever it notifies.
   const router = createRouter(
     {
       state,
@@ -105,105 +281,11 @@ export async function createHost(
         timeoutSeconds: settings.backend.customerTimeoutSeconds,
       },
       log,
-      startWebSocketServer: posLink.startWebSocketServer,
-      startPageNavigator: navigator.startPageNavigator,
+      startWebSocketServer: parts.posLink.startWebSocketServer,
+      startPageNavigator: parts.navigator.startPageNavigator,
     },
     { maxPages: settings.stack.maxPages, log },
   );
   state.addListener(() => router.appStateChanged());
-
-  // what every snapshot carries besides the pages, fixed for the life of the host
-  const installation: Omit<Snapshot, 'pages'> = {
-    type: 'snapshot',
-    themeMode: theme.themeMode,
-    fullScreen,
-    keyboard: settings.screen.keyboard,
-    pictures: {
-      promo: settings.pictures.promo ?? [`${settings.pictures.promoOrigin}/apk/Coffee%20flyer.jpg`],
-      promoSeconds: settings.pictures.promoSeconds,
-      billing: `${settings.pictures.billingOrigin}/apk/imagen1.jpg`,
-      rewards: `${settings.pictures.rewardsOrigin}/apk/rewards.jpg`,
-    },
-    storeLines: settings.store.lines,
-    texts,
-  };
-  const health = () => healthOf(posLink, screen, api, router);
-  const screen: ScreenServer = new ScreenServer({
-    host: settings.screen.host,
-    port: settings.screen.port,
-    loopbackToo: kioskBrowser !== undefined,
-    key: settings.screen.key,
-    hostNames: settings.screen.hostNames,
-    pictureOrigins: [
-      ...(settings.pictures.promo?.map((url) => new URL(url).origin) ?? [settings.pictures.promoOrigin]),
-      settings.pictures.billingOrigin,
-      settings.pictures.rewardsOrigin,
-    ],
-    snapshot: () => ({ ...installation, pages: router.pages() }),
-    maxConnections: settings.screen.maxConnections,
-    commands: screenCommands({
-      router,
-      creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
-      texts,
-      log,
-      events,
-    }),
-    log,
-    metrics,
-    health,
-    onScreensChanged: (count) => {
-      events.screensChanged(count);
-      // a screen connected: start-up's first picture is on its way, the shop's client is made now
-      if (count > 0) api.prepare();
-    },
-  });
-  metrics.observe({ version: readPackageInfo().version, health });
-  router.onFrame(() => screen.broadcast());
-  const bound = await screen.listen().catch(async (err: unknown) => {
-    await Promise.all([posLink.close(), api.close()]);
-    metrics.close();
-    throw new Error(
-      `Cannot start the screen server on ${settings.screen.host}:${settings.screen.port}: ${String(err)}`,
-    );
-  });
-  const shownHost = bound.host.includes(':') ? `[${bound.host}]` : bound.host;
-  const screenUrl = `http://${shownHost}:${bound.port}/`;
-  log(`Screen server listening on ${screenUrl}`);
-  if (bound.loopback !== undefined) {
-    log(`Screen server listening on http://${bound.loopback}:${bound.port}/ too, for the kiosk browser`);
-  }
-  let kiosk: KioskBrowser | undefined;
-  if (kioskBrowser) {
-    // the kiosk is on this device: it comes over loopback, which needs no key (none on its command
-    // line), served besides a LAN address for it
-    const wildcard = bound.host === '0.0.0.0' || bound.host === '::';
-    const loopback = bound.loopback ?? (wildcard ? '127.0.0.1' : undefined);
-    const url = loopback === undefined ? screenUrl : `http://${loopback}:${bound.port}/`;
-    // a browser a killed host left would be a second one on the display
-    const records = runtimeFolder();
-    await clearLeftovers(records, log);
-    kiosk = new KioskBrowser(kioskBrowser, url, {
-      log,
-      record: new KioskRecordFile(records),
-      connectedScreens: () => screen.connectedScreens,
-      screenTimeoutMs: settings.kiosk.screenTimeoutSeconds * 1000,
-    });
-    kiosk.start();
-    log(`Kiosk browser started: ${kioskBrowser}`);
-  }
-  return {
-    settings,
-    router,
-    screen,
-    screenUrl,
-    kiosk,
-    async close() {
-      retries.stop();
-      readFailures.close();
-      await kiosk?.stop();
-      await Promise.all([screen.close(), posLink.close()]);
-      await api.close();
-      metrics.close();
-    },
-  };
+  return { router, readFailures, retries };
 }
