@@ -44,7 +44,8 @@ try {
   const message = async (changes: boolean) => {
     const before = { received: host.received, answered: shop.answered };
     const n = order++;
-    const NToken = CartShop.token(LINES, changes ? n : undefined);
+    // one order all along: its cart answers another quantity at every read, as a scan changes it
+    const NToken = CartShop.token(LINES, changes ? 'changing' : undefined);
     await pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: n, NToken }));
     await settle(host, shop, screen, before, { quietMs: 10 });
   };

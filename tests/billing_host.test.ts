@@ -123,7 +123,7 @@ describe('Billing and Final transaction pages on the host', () => {
       expect(names(shown.pages.at(-1))).toEqual(['Tea', 'Scone']);
       await vi.waitFor(() =>
         expect(messages.at(-1)!.pages.at(-1)).toMatchObject({
-          location: '/Billing?nOrderId=21',
+          id: shown.pages.at(-1)!.id,
           sameViewAs: expect.stringMatching(/./) as unknown,
         }),
       );
@@ -226,12 +226,15 @@ describe('Billing and Final transaction pages on the host', () => {
       expect(billing(screen.latest!).map(bill)).toEqual(billing(screen.latest!).map(() => null));
       await vi.waitFor(() => expect(messages.length).toBeGreaterThan(1));
       // the pages that wait, with one view between them: that of the first
+      const billingIds = new Set(billing(screen.latest!).map((p) => p.id));
       const sent = messages[1]!.pages.filter(
-        (p): p is ChangedPage => typeof p !== 'string' && p.route === 'Billing',
+        (p): p is ChangedPage => typeof p !== 'string' && billingIds.has(p.id),
       );
       expect(sent.length).toBe(billing(screen.latest!).length);
       expect(sent[0]).toMatchObject({ view: { kind: 'billing', bill: null } });
-      for (const p of sent.slice(1)) expect(p).toMatchObject({ sameViewAs: sent[0]!.id });
+      // the others name none: each shows the view of the changed page before it
+      for (const p of sent.slice(1))
+        expect([p.view, p.sameViewAs, p.billPatch]).toEqual([undefined, undefined, undefined]);
       expect(JSON.stringify(messages[1]).match(/"view"/g)).toHaveLength(1);
       await settle(all('Mocha'));
     } finally {

@@ -83,11 +83,20 @@ export interface BillPatch {
  * A page as a snapshot message carries it: its id alone when the screen has it already as it is
  * (the same revision: the screen keeps the page it has, by its id); otherwise with its view,
  * naming a page whose view it shares (an earlier page of the same message, or one the screen
- * has), or with its bill told by a bill the screen has.
+ * has), with its bill told by a bill the screen has, or with none of these when it shows the view
+ * of the changed page before it in the message (the covered pages of a deep stack whose bill
+ * changed come as a run of these). The route and location go only when the screen does not hold
+ * the page with them: such a covered page goes as its id and its revision.
  */
 export type SentPage = string | ChangedPage;
-export type ChangedPage = Omit<PageSnapshot, 'view'> &
-  ({ view: PageView } | { sameViewAs: string } | { billPatch: BillPatch });
+export type ChangedPage = Pick<PageSnapshot, 'id' | 'rev'> &
+  Partial<Pick<PageSnapshot, 'route' | 'location'>> &
+  AtMostOne<{ view: PageView; sameViewAs: string; billPatch: BillPatch }>;
+
+/** One of the members of `T`, the others absent; or none of them. */
+type AtMostOne<T> =
+  | { [K in keyof T]: Pick<T, K> & { [O in Exclude<keyof T, K>]?: undefined } }[keyof T]
+  | { [K in keyof T]?: undefined };
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

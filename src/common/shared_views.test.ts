@@ -83,11 +83,35 @@ describe("a message's pages", () => {
     // a view the message does not hold: as a page the screen has, kept if it has it
     expect(pages[3]).toBe('d');
     // unless it is the view of a page the screen holds
-    const held: PageView = { kind: 'finalTrans', cash: null, card: null };
+    const held: PageSnapshot = { ...head('x'), view: { kind: 'finalTrans', cash: null, card: null } };
     const withHeld = sharedViews(message, (id) => (id === 'x' ? held : undefined));
-    expect(withHeld[3]).toEqual({ ...head('d'), view: held });
-    expect((withHeld[3] as PageSnapshot).view).toBe(held);
+    expect(withHeld[3]).toEqual({ ...head('d'), view: held.view });
+    expect((withHeld[3] as PageSnapshot).view).toBe(held.view);
     expect((withHeld[2] as PageSnapshot).view).toBe(view);
+  });
+
+  it('gives a changed page sent without its place the route and location the screen holds', () => {
+    const held = new Map<string, PageSnapshot>([
+      ['a', { ...head('a'), rev: 0, view }],
+      ['b', { id: 'b', route: 'Billing', location: '/Billing?nOrderId=7', rev: 0, view }],
+    ]);
+    const message: SnapshotMessage = {
+      type: 'snapshot',
+      themeMode: 'system',
+      fullScreen: true,
+      pages: [
+        { id: 'a', rev: 1, view },
+        { id: 'b', rev: 1, sameViewAs: 'a' },
+        // a page the screen does not hold needs its place: without one it is not shown
+        { id: 'c', rev: 1, sameViewAs: 'a' },
+      ],
+    };
+    const pages = sharedViews(message, (id) => held.get(id));
+    expect(pages).toEqual([
+      { ...head('a'), view },
+      { id: 'b', route: 'Billing', location: '/Billing?nOrderId=7', rev: 1, view },
+      'c',
+    ]);
   });
 });
 

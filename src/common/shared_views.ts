@@ -21,27 +21,34 @@ export type KeptPart = (typeof KEPT_PARTS)[number];
 /**
  * The message's pages: the id of a page the screen has as it is, or the page with its view. A
  * page that shares another's view is given that view (the same object): of a page earlier in the
- * message, or of one the screen holds as it is (`held`, by id). A page that names a view neither
- * holds counts as one the screen has.
+ * message, or of one the screen holds as it is (`held`, by id), or, naming none, of the changed
+ * page before it; a changed page sent without its route and location has those the screen holds
+ * for it. A page that names a view or a place neither holds counts as one the screen has.
  */
 export function sharedViews(
   message: SnapshotMessage,
-  held: (id: string) => PageView | undefined = () => undefined,
+  held: (id: string) => PageSnapshot | undefined = () => undefined,
 ): Array<string | PageSnapshot> {
   const views = new Map<string, PageView>();
+  let before: PageView | undefined;
   const viewOf = (p: ChangedPage): PageView | undefined => {
-    if ('view' in p) return p.view;
-    if ('sameViewAs' in p) return views.get(p.sameViewAs) ?? held(p.sameViewAs);
-    const base = billOf(held(p.billPatch.of));
+    if (p.view !== undefined) return p.view;
+    if (p.sameViewAs !== undefined) return views.get(p.sameViewAs) ?? held(p.sameViewAs)?.view;
+    if (p.billPatch === undefined) return before;
+    const base = billOf(held(p.billPatch.of)?.view);
     const bill = base && patchedBill(base, p.billPatch);
     return bill && { kind: 'billing', bill, ...(p.billPatch.updating ? { updating: true } : {}) };
   };
   return message.pages.map((p) => {
     if (typeof p === 'string') return p;
     const view = viewOf(p);
-    if (view === undefined) return p.id;
+    before = view;
+    const had = p.route === undefined || p.location === undefined ? held(p.id) : undefined;
+    const route = p.route ?? had?.route;
+    const location = p.location ?? had?.location;
+    if (view === undefined || route === undefined || location === undefined) return p.id;
     views.set(p.id, view);
-    return { id: p.id, route: p.route, location: p.location, rev: p.rev, view };
+    return { id: p.id, route, location, rev: p.rev, view };
   });
 }
 

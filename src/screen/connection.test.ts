@@ -70,6 +70,31 @@ describe('a new snapshot keeps what did not change', () => {
     expect(b?.pages[1]!.view).toBe(a.pages[0]!.view);
   });
 
+  it('gives covered pages sent by id and revision their places and the view of the page before', () => {
+    const a = snap([
+      ['p1', 0],
+      ['p2', 0],
+      ['p3', 0],
+    ]);
+    const { pictures: _p, storeLines: _s, texts: _t, ...rest } = snap([]);
+    const view = { kind: 'finalTrans' as const, cash: null, card: null };
+    const b = shareUnchanged(a, {
+      ...rest,
+      pages: ['p1', { id: 'p2', rev: 1, view }, { id: 'p3', rev: 1 }],
+    });
+    expect(b?.pages).toEqual([
+      a.pages[0],
+      { id: 'p2', rev: 1, route: 'Loyalty', location: '/Loyalty', view },
+      { id: 'p3', rev: 1, route: 'Loyalty', location: '/Loyalty', view },
+    ]);
+    expect(b?.pages[2]!.view).toBe(b?.pages[1]!.view);
+    // a first message must bring every page's place
+    expect(shareUnchanged(undefined, { ...a, pages: [{ id: 'p9', rev: 0, view }] })).toEqual({
+      ...a,
+      pages: [],
+    });
+  });
+
   it('keeps the pictures, store lines and texts it has when a message leaves them out', () => {
     const a = snap([['p1', 0]], ['x', 'b', 'c', 'd'], { 'billing.status': 'Pendiente' });
     const { pictures: _p, storeLines: _s, texts: _t, ...rest } = snap([['p2', 0]]);

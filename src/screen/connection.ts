@@ -174,7 +174,7 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
     pictures,
     storeLines,
     texts,
-    pages: sharedViews(next, (id) => old.get(id)?.view).flatMap((p): PageSnapshot[] => {
+    pages: sharedViews(next, (id) => old.get(id)).flatMap((p): PageSnapshot[] => {
       // a page sent by its id alone is one this screen has: it keeps it as it is
       if (typeof p === 'string') {
         const o = old.get(p);
@@ -189,7 +189,10 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
 function isWhole(message: SnapshotMessage): message is Snapshot {
   return (
     KEPT_PARTS.every((part) => message[part] !== undefined) &&
-    message.pages.every((p) => typeof p !== 'string' && 'view' in p)
+    message.pages.every(
+      (p) =>
+        typeof p !== 'string' && p.view !== undefined && p.route !== undefined && p.location !== undefined,
+    )
   );
 }
 

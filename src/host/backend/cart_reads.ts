@@ -69,12 +69,14 @@ function readFailure(response: ApiCallResponse): ReadFailure | undefined {
   return { kind, detail: response.exceptionMessage };
 }
 
+type BillingView = Extract<PageView, { kind: 'billing' }>;
+
 export class CartAnswer {
   /** Why the read failed; undefined for a cart the pages may show. */
   readonly failure: ReadFailure | undefined;
   private totals: Totals | undefined;
   private bill: Bill | undefined;
-  private billing: Extract<PageView, { kind: 'billing' }> | undefined;
+  private billing: BillingView | undefined;
   private compared: { shown: unknown; changed: boolean } | undefined;
 
   constructor(
@@ -92,9 +94,17 @@ export class CartAnswer {
     return (this.bill ??= { lines: this.derivation.lines(this.response.jsonBody), totals: this.totalsView });
   }
 
-  /** The view of a Billing page that shows this answer: one object for every such page. */
-  get billingView(): Extract<PageView, { kind: 'billing' }> {
-    return (this.billing ??= { kind: 'billing', bill: this.billView });
+  /**
+   * The view of a Billing page that shows this answer, one object for every such page: the view
+   * that the first page to ask showed, when it shows the same (`same`), so that pages whose bill
+   * did not change keep the objects the screens were sent.
+   */
+  billingView(shown: BillingView, same: (a: BillingView, b: BillingView) => boolean): BillingView {
+    if (this.billing === undefined) {
+      const fresh: BillingView = { kind: 'billing', bill: this.billView };
+      this.billing = same(shown, fresh) ? shown : fresh;
+    }
+    return this.billing;
   }
 
   /**
@@ -213,7 +223,9 @@ export class CartReads {
 
   /** Reads the cart; `take` gets the answer unless the read is cancelled first. */
   read(baseUrl: string, token: string, take: TakeAnswer): CartRead {
-    let request = this.pending.find((r) => r.baseUrl === baseUrl && r.token === token);
+    let request: SharedRequest | undefined;
+    // a loop, not a find: every Billing page of a deep stack reads here at every POS message
+    for (const r of this.pending) if (r.baseUrl === baseUrl && r.token === token) request ??= r;
     if (request === undefined) {
       const started = new SharedRequest(baseUrl, token);
       this.send(started).then(

@@ -1,6 +1,6 @@
 import type { Bill, PageView } from '../../common/protocol.js';
 import { sameBill } from '../../common/shared_views.js';
-import { LatestRead, type CartAnswer } from '../backend/cart_reads.js';
+import { LatestRead, type CartAnswer, type ReadHandlers } from '../backend/cart_reads.js';
 import { checkAndRefreshPage } from '../device/check_and_refresh_page.js';
 import type { HostServices } from '../services.js';
 import type { HostPage, PageContext } from '../stack/router.js';
@@ -34,7 +34,7 @@ const WAITING: BillingView = Object.freeze({ kind: 'billing', bill: null });
  * a read (tried again by itself) answers. A bill is shown only for the order it is of: with
  * another token the page waits for that order's bill.
  */
-export class BillingPage implements HostPage {
+export class BillingPage implements HostPage, ReadHandlers {
   readonly watchesAppState = true;
   private readonly reads: LatestRead;
   /** No bill yet: the placeholder, until the first read answers. */
@@ -47,13 +47,8 @@ export class BillingPage implements HostPage {
     private readonly context: PageContext,
     private readonly services: HostServices,
   ) {
-    this.reads = new LatestRead(services.cartReads, services.retries, {
-      use: (answer) => this.show(answer),
-      failed: () => this.failed(),
-      retry: () => {
-        if (this.context.mounted) this.build();
-      },
-    });
+    // the page takes its reads' answers itself: every page of a deep stack is given each answer
+    this.reads = new LatestRead(services.cartReads, services.retries, this);
   }
 
   build(): void {
@@ -70,9 +65,10 @@ export class BillingPage implements HostPage {
     this.reads.start(BaseUrl, newToken);
   }
 
-  private show(answer: CartAnswer): void {
+  /** A cart this page may show: the answer of its newest read. */
+  use(answer: CartAnswer): void {
     if (!this.context.mounted) return;
-    const view = answer.billingView;
+    const view = answer.billingView(this.shown, sameBillingView);
     const changed = answer.changes<PageView>(this.shown, view, sameBillingView);
     // the answer's own view even when unchanged: every page that shares the answer shares it
     this.shown = view;
@@ -80,12 +76,17 @@ export class BillingPage implements HostPage {
     if (changed) this.context.markNeedsPaint();
   }
 
-  private failed(): void {
+  /** The newest read failed: the page keeps its bill, and says that it is being updated. */
+  failed(): void {
     if (!this.context.mounted) return;
     const same = sameOrder(this.shownOrder, this.readOrder);
     if (same && this.shown.updating) return;
     const bill: Bill | null = same ? this.shown.bill : null;
     this.paint({ kind: 'billing', bill, updating: true }, this.readOrder);
+  }
+
+  retry(): void {
+    if (this.context.mounted) this.build();
   }
 
   private paint(view: BillingView, order: Order | undefined): void {

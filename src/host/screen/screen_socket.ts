@@ -125,15 +125,16 @@ export class ScreenSocket {
     if (ws.readyState !== ws.OPEN) return;
     const { message, held } = snapshotFor(snapshot, client.held);
     client.held = held;
-    const text = JSON.stringify(message);
-    this.options.metrics.snapshotBytes.inc(Buffer.byteLength(text));
-    this.send(ws, client, text);
+    // encoded once: counted, then sent as it is (a text would be measured and encoded again)
+    const bytes = Buffer.from(JSON.stringify(message));
+    this.options.metrics.snapshotBytes.inc(bytes.length);
+    this.send(ws, client, bytes);
   }
 
-  private send(ws: WebSocket, client: ScreenClient, text: string): void {
+  private send(ws: WebSocket, client: ScreenClient, text: string | Buffer): void {
     if (ws.readyState !== ws.OPEN) return;
     // the callback runs once the frame has left for the network: the queue moved
-    ws.send(text, () => this.drained(ws, client));
+    ws.send(text, { binary: false }, () => this.drained(ws, client));
   }
 
   private holdBack(ws: WebSocket, client: ScreenClient): void {

@@ -33,13 +33,23 @@ const snapshot = (rows: Row[]): Snapshot => ({
   pages: rows.map(page),
 });
 
-/** How a changed page went: with its view, naming the page whose view it shares, or as a patch. */
+/**
+ * How a changed page went: with its view, naming the page whose view it shares, as a patch, or
+ * with the view of the changed page before it (^).
+ */
 const sentAs = (p: ChangedPage): string =>
-  'view' in p ? 'view' : 'sameViewAs' in p ? p.sameViewAs : `patch of ${p.billPatch.of}`;
+  p.view !== undefined
+    ? 'view'
+    : p.sameViewAs !== undefined
+      ? p.sameViewAs
+      : p.billPatch !== undefined
+        ? `patch of ${p.billPatch.of}`
+        : '^';
 
 describe('what a screen is sent of a snapshot', () => {
   // held: a page the screen has, at a revision, with the view it has for it (when not the row's)
-  it.each<[string, Array<[string, number, string?]>, Row[], string]>([
+  // and the location it has for it (when not the row's)
+  it.each<[string, Array<[string, number, string?, string?]>, Row[], string]>([
     [
       'a screen that has nothing gets every view once',
       [],
@@ -48,7 +58,17 @@ describe('what a screen is sent of a snapshot', () => {
         ['b', 0, 'bill'],
         ['c', 0, 'other'],
       ],
-      'a:view b:a c:view',
+      'a:view b:^ c:view',
+    ],
+    [
+      'a page that shares the view of a changed page further down names it',
+      [],
+      [
+        ['a', 0, 'bill'],
+        ['b', 0, 'other'],
+        ['c', 0, 'bill'],
+      ],
+      'a:view b:view c:a',
     ],
     [
       'unchanged pages go by their ids alone',
@@ -86,7 +106,7 @@ describe('what a screen is sent of a snapshot', () => {
         ['b', 2, 'bill'],
         ['c', 2, 'bill'],
       ],
-      'a:view b:a c:a',
+      'a:view b:^ c:^',
     ],
     [
       'a new page with the view of a page the screen holds names that page',
@@ -108,7 +128,7 @@ describe('what a screen is sent of a snapshot', () => {
         ['b', 4, 'other'],
         ['c', 0, 'bill'],
       ],
-      'a:view b:- c:a',
+      'a:view b:- c:^',
     ],
     [
       'the held page of a view may come after the page that names it',
@@ -130,7 +150,7 @@ describe('what a screen is sent of a snapshot', () => {
         ['b', 2, 'scanned'],
         ['c', 0, 'scanned'],
       ],
-      'a:patch of a b:a c:a',
+      'a:patch of a b:^ c:^',
     ],
     [
       "a new page's bill is told by the bill of the nearest page below it",
@@ -151,20 +171,31 @@ describe('what a screen is sent of a snapshot', () => {
       [['a', 2, 'unlike']],
       'a:view',
     ],
+    [
+      'a covered page whose bill changed, held in another place, goes with its place',
+      [
+        ['a', 1, 'cart', '/Billing?nOrderId=z'],
+        ['b', 1, 'cart'],
+      ],
+      [
+        ['a', 2, 'scanned'],
+        ['b', 2, 'scanned'],
+      ],
+      'a:patch of a b:^',
+    ],
   ])('%s', (_what, held, rows, sent) => {
     // what the screen has for each page it holds
-    const heldViews = new Map(
-      held.map(([id, rev, v]) => [
+    const heldPages = new Map(
+      held.map(([id, rev, v, location]): [string, PageSnapshot] => [
         id,
-        views[v ?? rows.find(([r, at]) => r === id && at === rev)?.[2] ?? 'other']!,
+        {
+          ...page([id, rev, 'other']),
+          view: views[v ?? rows.find(([r, at]) => r === id && at === rev)?.[2] ?? 'other']!,
+          ...(location === undefined ? {} : { location }),
+        },
       ]),
     );
-    const { message, held: next } = snapshotFor(snapshot(rows), {
-      pages: new Map(
-        held.map(([id, rev]) => [id, { ...page([id, rev, 'other']), view: heldViews.get(id)! }]),
-      ),
-      kept: {},
-    });
+    const { message, held: next } = snapshotFor(snapshot(rows), { pages: heldPages, kept: {} });
     const shown = message.pages
       .map((p) => (typeof p === 'string' ? `${p}:-` : `${p.id}:${sentAs(p)}`))
       .join(' ');
@@ -175,23 +206,36 @@ describe('what a screen is sent of a snapshot', () => {
       rows.map(([id, rev]) => (held.some(([h, r]) => h === id && r === rev) ? id : [id, rev])),
     );
     expect([...next.pages].map(([id, p]) => [id, p.rev])).toEqual(rows.map(([id, rev]) => [id, rev]));
+    // a changed page names its route and location only when the screen does not hold it there
+    for (const p of message.pages) {
+      if (typeof p === 'string') continue;
+      const had = heldPages.get(p.id);
+      const placed = had !== undefined && had.location === page([p.id, 0, 'other']).location;
+      expect([p.route, p.location]).toEqual(
+        placed ? [undefined, undefined] : ['Billing', page([p.id, 0, 'other']).location],
+      );
+    }
     // and a screen rebuilds each changed page's view from it and from the pages it holds: equal
     // to the page's, and a shared one as the object of the page it names
-    const rebuilt = sharedViews(message, (id) => heldViews.get(id));
+    const rebuilt = sharedViews(message, (id) => heldPages.get(id));
     const viewOf = (id: string) => rebuilt.find((p) => typeof p !== 'string' && p.id === id);
-    for (const [i, [id, , view]] of rows.entries()) {
+    for (const [i, [id, rev, view]] of rows.entries()) {
       const p = rebuilt[i]!;
       const went = message.pages[i]!;
       if (typeof p === 'string' || typeof went === 'string') {
         expect(p).toBe(id);
         continue;
       }
-      expect(p.view).toEqual(views[view]);
-      if ('view' in went) expect(p.view).toBe(views[view]);
-      if ('sameViewAs' in went)
+      expect(p).toEqual(page([id, rev, view]));
+      if (went.view !== undefined) expect(p.view).toBe(views[view]);
+      if (went.sameViewAs !== undefined)
         expect(p.view).toBe(
-          (viewOf(went.sameViewAs) as PageSnapshot | undefined)?.view ?? heldViews.get(went.sameViewAs),
+          (viewOf(went.sameViewAs) as PageSnapshot | undefined)?.view ?? heldPages.get(went.sameViewAs)?.view,
         );
+      if (sentAs(went) === '^') {
+        const before = rebuilt.slice(0, i).findLast((q): q is PageSnapshot => typeof q !== 'string');
+        expect(p.view).toBe(before?.view);
+      }
     }
   });
 

@@ -32,44 +32,57 @@ export const NOTHING_HELD: Held = { pages: new Map(), kept: {} };
 
 /** The message for a screen that holds `held`, and what it holds once it has the message. */
 export function snapshotFor(snapshot: Snapshot, held: Held): { message: SnapshotMessage; held: Held } {
+  const { pages } = snapshot;
   const now = new Map<string, PageSnapshot>();
-  const has = snapshot.pages.map((page) => held.pages.get(page.id)?.rev === page.rev);
-  // the views the screen has already: those of the pages it holds at their revision, whose
-  // views are the same as it was sent (a new Billing page for the cart that the covered ones
-  // show names one of them, and a 1,000-line bill does not go again)
+  // what the screen holds of each page, and the views it has already: those of the pages it
+  // holds at their revision, whose views are the same as it was sent (a new Billing page for the
+  // cart that the covered ones show names one of them, and a 1,000-line bill does not go again)
+  const before: Array<PageSnapshot | undefined> = [];
   const sent = new Map<PageView, string>();
-  snapshot.pages.forEach((page, i) => {
-    if (has[i] && !sent.has(page.view)) sent.set(page.view, page.id);
-  });
-  // what the screen has for each page, looked up only for a bill that changed
-  const heldBill = (id: string) => billOf(held.pages.get(id)?.view);
+  for (const page of pages) {
+    const had = held.pages.get(page.id);
+    before.push(had);
+    if ((had === page || had?.rev === page.rev) && !sent.has(page.view)) sent.set(page.view, page.id);
+  }
   /** The bill a changed bill of page `i` is told by: the page's own, or the nearest one's below. */
   const baseOf = (i: number): { id: string; bill: Bill } | undefined => {
     for (let j = i; j >= 0; j--) {
-      const id = snapshot.pages[j]!.id;
-      const bill = heldBill(id);
-      if (bill) return { id, bill };
+      const bill = billOf(before[j]?.view);
+      if (bill) return { id: pages[j]!.id, bill };
     }
     return undefined;
   };
-  const pages = snapshot.pages.map((page, i): SentPage => {
+  // the view of the changed page before, which the next changed page need not name
+  let previous: PageView | undefined;
+  const sentPages = pages.map((page, i): SentPage => {
     now.set(page.id, page);
-    if (has[i]) return page.id;
+    const had = before[i];
+    // the host keeps a page's object while it does not change: mostly a comparison of references
+    if (had === page || had?.rev === page.rev) return page.id;
     const { id, route, location, rev, view } = page;
-    // written out, not spread: a deep stack whose bill changed sends a page like this for each
-    // covered page, and objects of one literal shape are made and serialised much faster
+    // a page the screen holds in its place goes without it, and one with the view of the changed
+    // page before it without a view: a deep stack whose bill changed sends an entry like this for
+    // each covered page (written out, not spread: objects of one literal shape are made and
+    // serialised much faster)
+    const placed = had !== undefined && had.route === route && had.location === location;
+    const after = previous;
+    previous = view;
+    if (view === after) return placed ? { id, rev } : { id, route, location, rev };
     const same = sent.get(view);
-    if (same !== undefined) return { id, route, location, rev, sameViewAs: same };
+    if (same !== undefined) {
+      return placed ? { id, rev, sameViewAs: same } : { id, route, location, rev, sameViewAs: same };
+    }
     sent.set(view, id);
     const bill = billOf(view);
     const base = bill === undefined ? undefined : baseOf(i);
     const patch = bill && base && billPatch(base.bill, bill, base.id);
     if (patch && view.kind === 'billing' && view.updating) patch.updating = true;
-    return patch ? { id, route, location, rev, billPatch: patch } : page;
+    if (patch) return placed ? { id, rev, billPatch: patch } : { id, route, location, rev, billPatch: patch };
+    return placed ? { id, rev, view } : page;
   });
   const { pictures, storeLines, texts, ...always } = snapshot;
   const kept = { pictures, storeLines, texts };
-  const message: SnapshotMessage = { ...always, pages };
+  const message: SnapshotMessage = { ...always, pages: sentPages };
   // pictures, store lines and texts are built once by the host and kept as the same objects
   // while they do not change, so this is a comparison of references
   for (const part of KEPT_PARTS) {

@@ -46,12 +46,34 @@ export interface FFRoute {
   readonly builder: (context: PageContext, params: FFParameters) => HostPage;
 }
 
+/**
+ * A page's context, with its revision. A class rather than an object with a function of its own:
+ * the answer to a cart read marks every page of a deep stack, and a call through the class is
+ * one object less for each.
+ */
+class EntryContext implements PageContext {
+  mounted = true;
+  rev = 0;
+
+  constructor(
+    readonly pageId: string,
+    readonly router: Router,
+    private readonly repaint: () => void,
+  ) {}
+
+  markNeedsPaint(): void {
+    if (!this.mounted) return;
+    this.rev++;
+    this.repaint();
+  }
+}
+
 interface PageEntry {
   readonly id: string;
   readonly route: FFRoute;
   readonly location: string;
   readonly page: HostPage;
-  readonly context: PageContext & { mounted: boolean; rev: number };
+  readonly context: EntryContext;
   /** Built at the next frame (a new page). */
   needsBuild: boolean;
   /** What the page was last drawn as, kept while its revision and view stay the same. */
@@ -98,9 +120,16 @@ export class Router {
   private changed = true;
   /** The application state notified since the last frame: every watching page rebuilds. */
   private stateChanged = false;
+  /** A page was made since the last frame: it is built at the next. */
+  private made = false;
   private postFrame: Array<() => Promise<void>> = [];
   private readonly frameListeners: Array<() => void> = [];
   private readonly log: Log;
+  /** A page's view changed: one function for every page's context. */
+  private readonly repaint = () => {
+    this.changed = true;
+    this.scheduleFrame();
+  };
 
   constructor(options: RouterOptions) {
     this.log = options.log;
@@ -208,20 +237,10 @@ export class Router {
 
   private create(route: FFRoute, location: string, query: ReadonlyMap<string, string>): PageEntry {
     const id = `p${this.nextId++}.${this.boot}`;
-    const context = {
-      pageId: id,
-      router: this,
-      mounted: true,
-      rev: 0,
-      markNeedsPaint: () => {
-        if (!context.mounted) return;
-        context.rev++;
-        this.changed = true;
-        this.scheduleFrame();
-      },
-    };
+    const context = new EntryContext(id, this, this.repaint);
     const page = route.builder(context, new FFParameters(query));
     const entry: PageEntry = { id, route, location, page, context, needsBuild: true, snapshot: undefined };
+    this.made = true;
     if (page.afterFirstFrame) {
       const work = page.afterFirstFrame.bind(page);
       this.postFrame.push(() => (context.mounted ? work() : Promise.resolve()));
@@ -256,8 +275,11 @@ export class Router {
     this.frameScheduled = false;
     const stateChanged = this.stateChanged;
     this.stateChanged = false;
-    // in stack order; a page that a build pushes is built at the next frame
-    for (const e of this.stack.slice()) {
+    const made = this.made;
+    this.made = false;
+    // in stack order; a page that a build pushes is built at the next frame. A frame with no new
+    // page and no notice (a page's view changed) builds nothing: a deep stack is not gone through
+    for (const e of stateChanged || made ? this.stack.slice() : []) {
       if (!e.context.mounted || !(e.needsBuild || (stateChanged && e.page.watchesAppState))) continue;
       e.needsBuild = false;
       try {
