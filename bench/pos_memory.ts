@@ -10,7 +10,11 @@ import { CartShop } from './helpers/shop.js';
 // batch goes once the pong is back and the shop has answered the cart reads the batch started
 // (the pages' bills are built from live answers, not only started and given up). Figures: the V8 heap
 // after two forced collections (through the inspector) at 100,000 messages against 10,000, and
-// the resident memory (from /proc) after 100,000 messages against the idle host.
+// the resident memory (from /proc) after 100,000 messages against the idle host. The idle host is
+// one that has loaded what it loads on first use (a screen connected, a first Billing frame
+// handled and its cart read from the shop, /metrics scraped once) and then sat idle: what a flood
+// grows is measured from there, not from a host that has not yet loaded its shop client or its
+// metrics.
 
 const BENCH = 'pos_memory';
 const EARLY = QUICK ? 2_000 : 10_000;
@@ -45,10 +49,15 @@ const host = await BenchHost.start({
 });
 try {
   const screen = await ScreenSocket.connect(host);
+  const pos = await RawPos.connect(host.posPort);
+  await pos.writeThenPing(wire([MIX(0)]));
+  await until(() => shop.answered > 0 && shop.inFlight === 0, 'the first cart read', 10_000);
+  const scrape = await fetch(`http://127.0.0.1:${host.screenPort}/metrics`);
+  if (!scrape.ok) throw new Error(`/metrics answered ${scrape.status}`);
+  await scrape.text();
   await new Promise((r) => setTimeout(r, 1000));
   const idleRss = host.rss();
-  const pos = await RawPos.connect(host.posPort);
-  let sent = 0;
+  let sent = 1;
   const sendUpTo = async (count: number) => {
     while (sent < count) {
       const answered = shop.answered;
@@ -85,7 +94,7 @@ try {
     floor: idleRss,
     unit: 'bytes',
     goal: { atMost: 1.5 },
-    note: 'RSS from /proc; idle: started, screen connected, no message yet',
+    note: 'RSS from /proc; idle: a screen connected, one Billing frame and its cart read, /metrics scraped once, then 1 s idle',
   });
   pos.close();
   screen.close();

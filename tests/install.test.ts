@@ -286,7 +286,7 @@ describe('the package installed with npm install -g', () => {
     expect(readFileSync(target, 'utf8').split('\n')[0]).toMatch(/^#!\/usr\/bin\/env -S .*\bnode\b/);
   });
 
-  it('runs the host with its young generation, heap growth and malloc arenas bounded', async () => {
+  it('runs the host with its young generation and malloc arenas bounded', async () => {
     const host = start([
       '--settings',
       settingsFile({ pos: { port: 0 }, screen: { port: 0 } }),
@@ -297,7 +297,7 @@ describe('the package installed with npm install -g', () => {
     // env replaced itself with node: the same process, with the arguments and environment the
     // installed command's first line names
     const launch = commandLine(readFileSync(realpathSync(command), 'utf8'));
-    expect(launch.nodeArgs).toEqual(['--max-semi-space-size=4', '--heap-growing-percent=30']);
+    expect(launch.nodeArgs).toEqual(['--max-semi-space-size=4']);
     expect(launch.env).toEqual({ MALLOC_ARENA_MAX: '2' });
     const pid = host.child.pid!;
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Snapshot, ThemeMode } from '../common/protocol.js';
 import { paletteOf, ThemeTypography } from '../common/tesk_theme.js';
 import { sendLogged, type ScreenConnection } from './connection.js';
@@ -124,24 +124,43 @@ function useFullScreen(wanted: boolean): void {
   }, [wanted]);
 }
 
+/** A part of the host's last snapshot, followed as it changes; undefined before the first. */
+function useSnapshotPart<T>(connection: ScreenConnection, part: (s: Snapshot | undefined) => T): T {
+  return useSyncExternalStore(connection.subscribe, () => part(connection.getSnapshot()));
+}
+
+/**
+ * The stack, following every snapshot: the frame around it reads only the parts it draws with
+ * (theme, texts, keyboard), which stay as they are from one page to the next, so that a new page
+ * draws the stack alone.
+ */
+const Stack = memo(function Stack(props: { connection: ScreenConnection; backHandlers: BackHandlers }) {
+  const { connection, backHandlers } = props;
+  const snapshot = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+  useSystemBack(connection, snapshot, backHandlers);
+  return snapshot ? (
+    <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />
+  ) : null;
+});
+
 export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
   const { connection } = props;
-  const snapshot = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+  const hasSnapshot = useSnapshotPart(connection, (s) => s !== undefined);
   const connected = useSyncExternalStore(connection.subscribe, connection.isConnected);
-  const brightness = useBrightness(snapshot?.themeMode ?? 'system');
+  const brightness = useBrightness(useSnapshotPart(connection, (s) => s?.themeMode ?? 'system'));
   const theme = useMemo(() => {
     const palette = paletteOf(brightness);
     return { palette, typography: new ThemeTypography(palette) };
   }, [brightness]);
   const changing = useThemeChanging(brightness);
   const [backHandlers] = useState(() => new BackHandlers());
-  useSystemBack(connection, snapshot, backHandlers);
   useReportBrightness(connection, connected, brightness);
-  useFullScreen(snapshot?.fullScreen ?? false);
+  useFullScreen(useSnapshotPart(connection, (s) => s?.fullScreen ?? false));
   useEffect(() => {
     document.documentElement.dataset.brightness = brightness;
   }, [brightness]);
-  const texts = snapshot?.texts ?? DEFAULT_TEXTS;
+  const texts = useSnapshotPart(connection, (s) => s?.texts ?? DEFAULT_TEXTS);
+  const keyboard = useSnapshotPart(connection, (s) => s?.keyboard ?? 'auto');
   useEffect(() => {
     document.documentElement.lang = texts.language;
   }, [texts.language]);
@@ -150,18 +169,16 @@ export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
     <ThemeProvider value={theme}>
       <LabelFitsProvider value={props.fits}>
         <TextsProvider value={texts}>
-          <KeyboardModeProvider value={snapshot?.keyboard ?? 'auto'}>
+          <KeyboardModeProvider value={keyboard}>
             <div
               className={changing ? 'themed theme-changing' : 'themed'}
               data-brightness={brightness}
               data-connected={connected}
             >
               <Stage>
-                {snapshot && (
-                  <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />
-                )}
+                <Stack connection={connection} backHandlers={backHandlers} />
               </Stage>
-              {!connected && snapshot && (
+              {!connected && hasSnapshot && (
                 <div className="connection-lost" title={texts['screen.reconnecting']} />
               )}
             </div>
