@@ -1,6 +1,5 @@
-import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { CHROMIUM } from '../e2e/helpers/browser.js';
+import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
 import { BenchHost } from './helpers/host.js';
 import { QUICK, record } from './helpers/rows.js';
 import { CartShop } from './helpers/shop.js';
@@ -88,11 +87,7 @@ const host = await BenchHost.start({
     pos: { eventsKey: EVENTS_KEY },
   },
 });
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--js-flags=--no-memory-reducer'],
-});
+const browser = await launch(['--js-flags=--no-memory-reducer']);
 try {
   const page = await browser.newPage({ viewport: { width: 1536, height: 960 } });
   await page.goto(host.screenUrl);

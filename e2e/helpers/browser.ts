@@ -30,7 +30,8 @@ if (!CHROMIUM) {
   );
 }
 
-export async function launch(): Promise<Browser> {
+/** Headless Chromium as the tests and benches run it; `args` adds flags of the caller's own. */
+export async function launch(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM!,
     headless: true,
@@ -40,6 +41,7 @@ export async function launch(): Promise<Browser> {
       '--no-first-run',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }
