@@ -180,45 +180,68 @@ const FRAME_OUTCOMES = ['accepted', 'refused', 'failed', 'ignored'] as const;
 export type FrameOutcome = (typeof FRAME_OUTCOMES)[number];
 
 export class HostMetrics {
-  readonly frames = new Tally<FrameOutcome>({
-    name: 'veyra_pos_frames_total',
-    help: 'POS frames by outcome: accepted (opened a page), ignored (stored, but named no page to open), refused (not a JSON object, or over 1 MB), failed (not JSON)',
-    label: 'outcome',
-    keys: FRAME_OUTCOMES,
-  });
-  readonly connectionsRefused = new Count<'reason'>({
-    name: 'veyra_pos_connections_refused_total',
-    help: 'POS connections refused, by reason',
-    labelNames: ['reason'],
-  });
-  readonly pagesPushed = new Tally<RouteName>({
-    name: 'veyra_pages_pushed_total',
-    help: 'Pages the POS opened, by route',
-    label: 'route',
-  });
-  readonly cartReads = new Count<'outcome'>({
-    name: 'veyra_cart_reads_total',
-    help: 'Cart reads sent to the back end, by outcome: ok (2xx), http_error, failed, cancelled',
-    labelNames: ['outcome'],
-  });
-  readonly cartReadSeconds = new Timing({
-    name: 'veyra_cart_read_seconds',
-    help: 'Time from a cart read sent to its answer read whole',
-    buckets: [0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-  });
-  readonly screenCommands = new Count<'type' | 'outcome'>({
-    name: 'veyra_screen_commands_total',
-    help: 'Commands of the screens, by type and outcome (ok, error)',
-    labelNames: ['type', 'outcome'],
-  });
-  readonly eventsDropped = new Count({
-    name: 'veyra_pos_events_dropped_total',
-    help: 'Events dropped because a POS that asked for them did not read them',
-  });
-  readonly snapshotBytes = new Count({
-    name: 'veyra_snapshot_bytes_total',
-    help: 'Bytes of the snapshots sent to the screens',
-  });
+  /** The host's own figures, registered in this order at the first scrape. */
+  private readonly figures: Figure[] = [];
+  private own<F extends Figure>(figure: F): F {
+    this.figures.push(figure);
+    return figure;
+  }
+
+  readonly frames = this.own(
+    new Tally<FrameOutcome>({
+      name: 'veyra_pos_frames_total',
+      help: 'POS frames by outcome: accepted (opened a page), ignored (stored, but named no page to open), refused (not a JSON object, or over 1 MB), failed (not JSON)',
+      label: 'outcome',
+      keys: FRAME_OUTCOMES,
+    }),
+  );
+  readonly connectionsRefused = this.own(
+    new Count<'reason'>({
+      name: 'veyra_pos_connections_refused_total',
+      help: 'POS connections refused, by reason',
+      labelNames: ['reason'],
+    }),
+  );
+  readonly pagesPushed = this.own(
+    new Tally<RouteName>({
+      name: 'veyra_pages_pushed_total',
+      help: 'Pages the POS opened, by route',
+      label: 'route',
+    }),
+  );
+  readonly cartReads = this.own(
+    new Count<'outcome'>({
+      name: 'veyra_cart_reads_total',
+      help: 'Cart reads sent to the back end, by outcome: ok (2xx), http_error, failed, cancelled',
+      labelNames: ['outcome'],
+    }),
+  );
+  readonly cartReadSeconds = this.own(
+    new Timing({
+      name: 'veyra_cart_read_seconds',
+      help: 'Time from a cart read sent to its answer read whole',
+      buckets: [0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    }),
+  );
+  readonly screenCommands = this.own(
+    new Count<'type' | 'outcome'>({
+      name: 'veyra_screen_commands_total',
+      help: 'Commands of the screens, by type and outcome (ok, error)',
+      labelNames: ['type', 'outcome'],
+    }),
+  );
+  readonly eventsDropped = this.own(
+    new Count({
+      name: 'veyra_pos_events_dropped_total',
+      help: 'Events dropped because a POS that asked for them did not read them',
+    }),
+  );
+  readonly snapshotBytes = this.own(
+    new Count({
+      name: 'veyra_snapshot_bytes_total',
+      help: 'Bytes of the snapshots sent to the screens',
+    }),
+  );
   private readonly gc = new Timing<'kind'>({
     name: 'veyra_nodejs_gc_duration_seconds',
     help: 'Garbage collection duration by kind, one of major, minor, incremental or weakcb.',
@@ -258,17 +281,7 @@ export class HostMetrics {
 
   private makeRegistry(prom: PromClient): Registry {
     const registry = new prom.Registry();
-    for (const figure of [
-      this.frames,
-      this.connectionsRefused,
-      this.pagesPushed,
-      this.cartReads,
-      this.cartReadSeconds,
-      this.screenCommands,
-      this.eventsDropped,
-      this.snapshotBytes,
-    ])
-      figure.register(prom, registry);
+    for (const figure of this.figures) figure.register(prom, registry);
     registerProcessMetrics(prom, registry, 'veyra_');
     this.gc.register(prom, registry);
     const { logLinesDropped } = this;
