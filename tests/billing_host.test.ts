@@ -230,7 +230,9 @@ describe('Billing and Final transaction pages on the host', () => {
       const sent = messages[1]!.pages.filter(
         (p): p is ChangedPage => typeof p !== 'string' && billingIds.has(p.id),
       );
-      expect(sent.length).toBe(billing(screen.latest!).length);
+      // every one of them, the covered ones that the screen holds next to each other in one entry
+      expect(sent.reduce((n, p) => n + (p.run ?? 1), 0)).toBe(billing(screen.latest!).length);
+      expect(sent.some((p) => (p.run ?? 1) > 1)).toBe(true);
       expect(sent[0]).toMatchObject({ view: { kind: 'billing', bill: null } });
       // the others name none: each shows the view of the changed page before it
       for (const p of sent.slice(1))

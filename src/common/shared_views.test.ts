@@ -84,7 +84,7 @@ describe("a message's pages", () => {
     expect(pages[3]).toBe('d');
     // unless it is the view of a page the screen holds
     const held: PageSnapshot = { ...head('x'), view: { kind: 'finalTrans', cash: null, card: null } };
-    const withHeld = sharedViews(message, (id) => (id === 'x' ? held : undefined));
+    const withHeld = sharedViews(message, [held]);
     expect(withHeld[3]).toEqual({ ...head('d'), view: held.view });
     expect((withHeld[3] as PageSnapshot).view).toBe(held.view);
     expect((withHeld[2] as PageSnapshot).view).toBe(view);
@@ -106,7 +106,7 @@ describe("a message's pages", () => {
         { id: 'c', rev: 1, sameViewAs: 'a' },
       ],
     };
-    const pages = sharedViews(message, (id) => held.get(id));
+    const pages = sharedViews(message, [...held.values()]);
     expect(pages).toEqual([
       { ...head('a'), view },
       { id: 'b', route: 'Billing', location: '/Billing?nOrderId=7', rev: 1, view },
