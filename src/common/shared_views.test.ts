@@ -115,6 +115,48 @@ describe("a message's pages", () => {
   });
 });
 
+describe('a run of pages in one entry', () => {
+  const view: PageView = { kind: 'loyalty' };
+  const held = (id: string, rev: number): PageSnapshot => ({
+    id,
+    route: 'Loyalty',
+    location: `/Loyalty?${id}`,
+    rev,
+    view: { kind: 'billing', bill: null },
+  });
+  const message = (pages: SnapshotMessage['pages']): SnapshotMessage => ({
+    type: 'snapshot',
+    themeMode: 'system',
+    fullScreen: true,
+    pages,
+  });
+
+  it('is the pages the screen holds from the first on, each as many revisions up, with the one view', () => {
+    const pages = sharedViews(message([{ id: 'b', rev: 5, view, run: 3 }, 'd']), [
+      held('a', 1),
+      held('b', 3),
+      held('c', 7),
+      held('x', 1),
+      held('d', 2),
+    ]);
+    expect(pages).toEqual([
+      { ...held('b', 5), view },
+      { ...held('c', 9), view },
+      { ...held('x', 3), view },
+      'd',
+    ]);
+    expect(new Set(pages.map((p) => (typeof p === 'string' ? p : p.view))).size).toBe(2);
+  });
+
+  it('past the pages the screen holds, or from one it does not hold, is what it holds of it', () => {
+    expect(sharedViews(message([{ id: 'b', rev: 2, view, run: 4 }]), [held('b', 1), held('c', 1)])).toEqual([
+      { ...held('b', 2), view },
+      { ...held('c', 2), view },
+    ]);
+    expect(sharedViews(message([{ id: 'z', rev: 2, run: 2 }]), [held('b', 1), held('c', 1)])).toEqual(['z']);
+  });
+});
+
 describe('a bill told by a bill the screen has', () => {
   // a bill of one-letter names, each with its quantity when it is not 1: 'a b c2'
   const lines = (names: string) => bill(...names.split(' ').map((n) => billLine(n[0]!, n.slice(1) || '1')));

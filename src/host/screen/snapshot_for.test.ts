@@ -135,6 +135,18 @@ describe('what a screen is sent of a snapshot', () => {
       'a:view×2 c:e×2 e:- f:^',
     ],
     [
+      'a run of pages each two revisions up, from revisions of their own',
+      [
+        ['a', 1],
+        ['b', 5],
+      ],
+      [
+        ['a', 3, 'other'],
+        ['b', 7, 'other'],
+      ],
+      'a:view×2',
+    ],
+    [
       'pages that went up by other steps, or that the screen holds apart, go as entries of their own',
       [
         ['a', 1],
