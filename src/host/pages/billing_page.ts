@@ -44,19 +44,35 @@ class OrderBill implements ReadHandlers {
   pages = 0;
   /** Pages that follow it but show a view of their own until its next read ends. */
   private readonly apart = new Set<BillingPage>();
-  private readonly read: LatestRead;
+  private read: LatestRead;
 
   constructor(
-    readonly key: string,
-    readonly baseUrl: string,
-    readonly token: string,
+    public key: string,
+    public baseUrl: string,
+    public token: string,
     private readonly router: Router,
     private readonly bills: OrderBills,
-    reads: CartReads,
-    retries: RetryClock,
+    private readonly reads: CartReads,
+    private readonly retries: RetryClock,
   ) {
     // the order takes its reads' answers itself: they come for every page that shows it
     this.read = new LatestRead(reads, retries, this);
+  }
+
+  /**
+   * Its pages go to another order, all of them: the order's bill goes at once, and they wait
+   * together for the new order's, as the bill of an order that has shown nothing yet.
+   */
+  moveTo(key: string, baseUrl: string, token: string): void {
+    this.read.stop();
+    this.read = new LatestRead(this.reads, this.retries, this);
+    this.key = key;
+    this.baseUrl = baseUrl;
+    this.token = token;
+    if (this.view !== WAITING) this.show(WAITING, true);
+    this.settled = false;
+    for (const page of this.apart) page.follow(this);
+    this.apart.clear();
   }
 
   /** Reads the cart, unless a read of this turn is under way: the pages of one frame share it. */
@@ -142,6 +158,21 @@ export class OrderBills {
     return bill;
   }
 
+  /**
+   * Moves `bill` and all its pages to the order of `token` at `baseUrl`, when no page follows
+   * that order yet: a POS message with another order rebuilds every Billing page, and the pages
+   * of one order go to the new one together. False when the order has a bill already.
+   */
+  move(bill: OrderBill, baseUrl: string, token: string): boolean {
+    const key = orderKey(baseUrl, token);
+    if (this.bills.has(key)) return false;
+    this.bills.delete(bill.key);
+    bill.moveTo(key, baseUrl, token);
+    this.bills.set(key, bill);
+    this.last = bill;
+    return true;
+  }
+
   gone(bill: OrderBill): void {
     this.bills.delete(bill.key);
     if (this.last === bill) this.last = undefined;
@@ -170,28 +201,33 @@ export class BillingPage implements HostPage {
 
   build(): void {
     const { BaseUrl, newToken } = this.services.state;
-    let bill = this.bill;
-    if (bill === undefined || bill.baseUrl !== BaseUrl || bill.token !== newToken) {
-      const before = this.view();
-      const rev = this.revision();
-      bill?.leave(this);
-      bill = this.services.orderBills.follow(BaseUrl, newToken, this.context.router);
-      this.bill = bill;
-      // another order's bill is not this one's, not even while its read is under way: the page
-      // follows an order that has shown nothing yet, and waits apart for one that has
-      this.own = bill.settled ? WAITING : undefined;
-      if (this.own !== undefined) bill.wait(this);
-      this.anchor(bill, rev, before);
-    }
-    bill.start();
+    const { bill } = this;
+    const same = bill !== undefined && bill.baseUrl === BaseUrl && bill.token === newToken;
+    // another order: the page's order goes to it with all its pages (they all rebuild in this
+    // frame), or the page goes alone to the bill that order has already
+    if (same || (bill !== undefined && this.services.orderBills.move(bill, BaseUrl, newToken))) bill.start();
+    else this.follow(this.services.orderBills.follow(BaseUrl, newToken, this.context.router), true);
   }
 
-  /** The page shows its order's view, from now on. */
-  follow(bill: OrderBill): void {
+  /**
+   * The page shows the view of `bill` from now on; `read`: it comes to it from another order (or
+   * none), and reads. Another order's bill is not this one's, not even while its read is under
+   * way: the page follows an order that has shown nothing yet, and waits apart for one that has.
+   */
+  follow(bill: OrderBill, read = false): void {
     const before = this.view();
     const rev = this.revision();
     this.own = undefined;
+    if (read) {
+      this.bill?.leave(this);
+      this.bill = bill;
+      if (bill.settled) {
+        this.own = WAITING;
+        bill.wait(this);
+      }
+    }
     this.anchor(bill, rev, before);
+    if (read) bill.start();
   }
 
   /** The page shows `view` while it waits. */
