@@ -5,7 +5,7 @@ import { sendLogged, type ScreenConnection } from './connection.js';
 import { StackView } from './stack_view.js';
 import { LabelFitsProvider, type LabelFits } from './ui/fit_text.js';
 import { Stage } from './ui/stage.js';
-import { BackHandlers } from './ui/system_back.js';
+import { BackHandlers, BackHandlersProvider } from './ui/system_back.js';
 import { DEFAULT_TEXTS, type Texts } from '../common/texts.js';
 import { TextsProvider } from './ui/texts.js';
 import { KeyboardModeProvider } from './ui/on_screen_keyboard.js';
@@ -178,9 +178,7 @@ const Stack = memo(function Stack(props: { connection: ScreenConnection; backHan
   const { connection, backHandlers } = props;
   const snapshot = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
   useSystemBack(connection, snapshot, backHandlers);
-  return snapshot ? (
-    <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />
-  ) : null;
+  return snapshot ? <StackView snapshot={snapshot} connection={connection} /> : null;
 });
 
 export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
@@ -214,7 +212,9 @@ export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
               data-connected={connected}
             >
               <Stage>
-                <Stack connection={connection} backHandlers={backHandlers} />
+                <BackHandlersProvider value={backHandlers}>
+                  <Stack connection={connection} backHandlers={backHandlers} />
+                </BackHandlersProvider>
               </Stage>
               {!connected && hasSnapshot && (
                 <div className="connection-lost" title={texts['screen.reconnecting']} />

@@ -8,7 +8,6 @@ import { FinalTransWidget } from './pages/final_trans/final_trans_widget.js';
 import { LoyaltyWidget } from './pages/loyalty/loyalty_widget.js';
 import type { PageProps } from './pages/page_props.js';
 import { RegisterCloseWidget } from './pages/register_close/register_close_widget.js';
-import { PageBackScope, type BackHandlers } from './ui/system_back.js';
 
 // Every page of the host's stack stays mounted (a covered page keeps what lives only in it);
 // only the top one is visible and takes input. A new top page fades in.
@@ -40,7 +39,6 @@ interface StackPageProps {
   pictures: Snapshot['pictures'];
   storeLines: Snapshot['storeLines'];
   connection: ScreenConnection;
-  backHandlers: BackHandlers;
 }
 
 /** One page of the stack; drawn again only when something of its own changed. */
@@ -61,24 +59,9 @@ const StackPage = memo(function StackPage(props: StackPageProps) {
 });
 
 /** A page's widget, apart from its frame: a page that is covered or uncovered is not drawn again. */
-const PageContent = memo(function PageContent(props: Omit<StackPageProps, 'top' | 'entering'>) {
-  return (
-    <PageBackScope handlers={props.backHandlers} pageId={props.page.id}>
-      <PageWidget
-        page={props.page}
-        pictures={props.pictures}
-        storeLines={props.storeLines}
-        connection={props.connection}
-      />
-    </PageBackScope>
-  );
-});
+const PageContent = memo(PageWidget);
 
-export function StackView(props: {
-  snapshot: Snapshot;
-  connection: ScreenConnection;
-  backHandlers: BackHandlers;
-}) {
+export function StackView(props: { snapshot: Snapshot; connection: ScreenConnection }) {
   const top = props.snapshot.pages.at(-1);
   // pages seen before this snapshot: a top page that is new enters with the fade, and keeps it
   // while it stays on top, so that a later render (the next snapshot) does not cut the fade short
@@ -107,7 +90,6 @@ export function StackView(props: {
           pictures={props.snapshot.pictures}
           storeLines={props.snapshot.storeLines}
           connection={props.connection}
-          backHandlers={props.backHandlers}
         />
       ))}
     </div>
