@@ -1,12 +1,12 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { Snapshot, ThemeMode } from '../common/protocol.js';
+import type { KeyboardMode, Snapshot, ThemeMode } from '../common/protocol.js';
 import { paletteOf, ThemeTypography } from '../common/tesk_theme.js';
 import { sendLogged, type ScreenConnection } from './connection.js';
 import { StackView } from './stack_view.js';
 import { LabelFitsProvider, type LabelFits } from './ui/fit_text.js';
 import { Stage } from './ui/stage.js';
-import { BackHandlers } from './ui/system_back.js';
-import { DEFAULT_TEXTS } from '../common/texts.js';
+import { BackHandlers, BackHandlersProvider } from './ui/system_back.js';
+import { DEFAULT_TEXTS, type Texts } from '../common/texts.js';
 import { TextsProvider } from './ui/texts.js';
 import { KeyboardModeProvider } from './ui/on_screen_keyboard.js';
 import { ThemeProvider } from './ui/theme.js';
@@ -124,30 +124,68 @@ function useFullScreen(wanted: boolean): void {
   }, [wanted]);
 }
 
-/** A part of the host's last snapshot, followed as it changes; undefined before the first. */
-function useSnapshotPart<T>(connection: ScreenConnection, part: (s: Snapshot | undefined) => T): T {
-  return useSyncExternalStore(connection.subscribe, () => part(connection.getSnapshot()));
+/** What the frame around the stack draws with, from the host's last snapshot. */
+interface FrameParts {
+  hasSnapshot: boolean;
+  themeMode: ThemeMode;
+  fullScreen: boolean;
+  texts: Texts;
+  keyboard: KeyboardMode;
+}
+
+const NO_FRAME_YET: FrameParts = {
+  hasSnapshot: false,
+  themeMode: 'system',
+  fullScreen: false,
+  texts: DEFAULT_TEXTS,
+  keyboard: 'auto',
+};
+
+/**
+ * The frame's parts of the host's last snapshot, followed as they change: the same object while
+ * they stay as they are, as they do from one page to the next.
+ */
+function useFrameParts(connection: ScreenConnection): FrameParts {
+  const last = useRef(NO_FRAME_YET);
+  return useSyncExternalStore(connection.subscribe, () => {
+    const s = connection.getSnapshot();
+    const next = s
+      ? {
+          hasSnapshot: true,
+          themeMode: s.themeMode,
+          fullScreen: s.fullScreen,
+          texts: s.texts,
+          keyboard: s.keyboard ?? 'auto',
+        }
+      : NO_FRAME_YET;
+    const l = last.current;
+    const same =
+      l.hasSnapshot === next.hasSnapshot &&
+      l.themeMode === next.themeMode &&
+      l.fullScreen === next.fullScreen &&
+      l.texts === next.texts &&
+      l.keyboard === next.keyboard;
+    if (!same) last.current = next;
+    return last.current;
+  });
 }
 
 /**
- * The stack, following every snapshot: the frame around it reads only the parts it draws with
- * (theme, texts, keyboard), which stay as they are from one page to the next, so that a new page
- * draws the stack alone.
+ * The stack, following every snapshot: the frame around it follows only the parts it draws with
+ * (theme, texts, keyboard), so that a new page draws the stack alone.
  */
 const Stack = memo(function Stack(props: { connection: ScreenConnection; backHandlers: BackHandlers }) {
   const { connection, backHandlers } = props;
   const snapshot = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
   useSystemBack(connection, snapshot, backHandlers);
-  return snapshot ? (
-    <StackView snapshot={snapshot} connection={connection} backHandlers={backHandlers} />
-  ) : null;
+  return snapshot ? <StackView snapshot={snapshot} connection={connection} /> : null;
 });
 
 export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
   const { connection } = props;
-  const hasSnapshot = useSnapshotPart(connection, (s) => s !== undefined);
+  const { hasSnapshot, themeMode, fullScreen, texts, keyboard } = useFrameParts(connection);
   const connected = useSyncExternalStore(connection.subscribe, connection.isConnected);
-  const brightness = useBrightness(useSnapshotPart(connection, (s) => s?.themeMode ?? 'system'));
+  const brightness = useBrightness(themeMode);
   const theme = useMemo(() => {
     const palette = paletteOf(brightness);
     return { palette, typography: new ThemeTypography(palette) };
@@ -155,12 +193,10 @@ export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
   const changing = useThemeChanging(brightness);
   const [backHandlers] = useState(() => new BackHandlers());
   useReportBrightness(connection, connected, brightness);
-  useFullScreen(useSnapshotPart(connection, (s) => s?.fullScreen ?? false));
+  useFullScreen(fullScreen);
   useEffect(() => {
     document.documentElement.dataset.brightness = brightness;
   }, [brightness]);
-  const texts = useSnapshotPart(connection, (s) => s?.texts ?? DEFAULT_TEXTS);
-  const keyboard = useSnapshotPart(connection, (s) => s?.keyboard ?? 'auto');
   useEffect(() => {
     document.documentElement.lang = texts.language;
   }, [texts.language]);
@@ -176,7 +212,9 @@ export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
               data-connected={connected}
             >
               <Stage>
-                <Stack connection={connection} backHandlers={backHandlers} />
+                <BackHandlersProvider value={backHandlers}>
+                  <Stack connection={connection} backHandlers={backHandlers} />
+                </BackHandlersProvider>
               </Stage>
               {!connected && hasSnapshot && (
                 <div className="connection-lost" title={texts['screen.reconnecting']} />

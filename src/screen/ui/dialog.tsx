@@ -22,8 +22,11 @@ interface Open {
   close: (value: unknown) => void;
 }
 
-/** A page's dialog: `show` opens one and resolves when it is closed, with the answer. */
+/**
+ * A dialog of page `pageId`: `show` opens one and resolves when it is closed, with the answer.
+ */
 export function useDialog(
+  pageId: string,
   dark: boolean,
 ): [ReactNode, <T>(options: DialogOptions<T>) => Promise<T | undefined>] {
   const [open, setOpen] = useState<Open | undefined>(undefined);
@@ -39,7 +42,10 @@ export function useDialog(
       });
     });
   }, []);
-  useBackHandler(useMemo(() => (open ? () => open.close(undefined) : undefined), [open]));
+  useBackHandler(
+    pageId,
+    useMemo(() => (open ? () => open.close(undefined) : undefined), [open]),
+  );
 
   const element = open ? (
     <div

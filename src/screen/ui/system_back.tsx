@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 
 // The system back (the browser's back, the back gesture) goes to the host, which pops the top
 // page; but while the page shows a modal dialog, the back closes the dialog and the page stays.
@@ -28,25 +28,19 @@ export class BackHandlers {
   }
 }
 
-interface PageBack {
-  handlers: BackHandlers;
-  pageId: string;
-}
+const BackHandlersContext = createContext<BackHandlers | undefined>(undefined);
 
-const PageBackContext = createContext<PageBack | undefined>(undefined);
+/** Around the stack: the screen's handlers, which the pages' dialogs register with. */
+export const BackHandlersProvider = BackHandlersContext.Provider;
 
-/** Around one page of the stack: what its dialogs register goes under its id. */
-export function PageBackScope(props: { handlers: BackHandlers; pageId: string; children: ReactNode }) {
-  const { handlers, pageId } = props;
-  const value = useMemo(() => ({ handlers, pageId }), [handlers, pageId]);
-  return <PageBackContext.Provider value={value}>{props.children}</PageBackContext.Provider>;
-}
-
-/** While `handler` is given, the system back on this page calls it instead of going to the host. */
-export function useBackHandler(handler: (() => void) | undefined): void {
-  const scope = useContext(PageBackContext);
+/**
+ * While `handler` is given, the system back on page `pageId` calls it instead of going to the
+ * host.
+ */
+export function useBackHandler(pageId: string, handler: (() => void) | undefined): void {
+  const handlers = useContext(BackHandlersContext);
   useEffect(() => {
-    if (!scope || !handler) return;
-    return scope.handlers.add(scope.pageId, handler);
-  }, [scope, handler]);
+    if (!handlers || !handler) return;
+    return handlers.add(pageId, handler);
+  }, [handlers, pageId, handler]);
 }

@@ -21,14 +21,20 @@ const HELD_AT_MOST_MS = 100;
  * the first task after that paint.
  */
 function usePaintedFirst(view: BillingView): BillingView {
-  const first = useRef(view);
-  const [painted, setPainted] = useState(view.bill !== null);
+  // the view held back until the page is painted; none once it is, or when the page came with its bill
+  const held = useRef(view.bill === null ? view : undefined);
+  const latest = useRef(view);
+  latest.current = view;
+  const [, setReleased] = useState(false);
   useLayoutEffect(() => {
-    if (painted) return;
+    if (!held.current) return;
     const done = () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
-      setPainted(true);
+      const drawn = held.current;
+      held.current = undefined;
+      // drawn again only when a newer view came meanwhile: the page shows what it has otherwise
+      if (latest.current !== drawn) setReleased(true);
     };
     const frame = requestAnimationFrame(done);
     const timer = setTimeout(done, HELD_AT_MOST_MS);
@@ -36,8 +42,8 @@ function usePaintedFirst(view: BillingView): BillingView {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [painted]);
-  return painted ? view : first.current;
+  }, []);
+  return held.current ?? view;
 }
 
 /**

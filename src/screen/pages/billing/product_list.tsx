@@ -1,29 +1,14 @@
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type RefObject,
-} from 'react';
-import type { BillLine, BillOption } from '../../../common/protocol.js';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { BillLine } from '../../../common/protocol.js';
 import { sameBillLine } from '../../../common/shared_views.js';
-import { cssColor, type TeskPalette } from '../../../common/tesk_theme.js';
 import { FitText } from '../../ui/fit_text.js';
 import { Picture } from '../../ui/picture.js';
-import type { TeskTheme } from '../../ui/theme.js';
 import { useBillFollow } from './use_bill_follow.js';
 
 // A bill's lines. What a card looks like is in the style sheet (the `bill-line` rules): only its
-// text and its picture are its own, and the list passes the theme's colours and the layout's
+// text and its picture are its own, and the bill passes the theme's colours and the layout's
 // widths down as custom properties, so that building a card writes no style of its own.
 
-const OPTION_RED = 0xd5780b11;
-
-/** The option text: the fixed dark red, which on the dark card (1.4:1) gives way to `error`. */
-const optionColor = (palette: TeskPalette) => (palette.brightness === 'dark' ? palette.error : OPTION_RED);
 const OPTION_ROW = 20;
 
 /** What the list takes from the bill's arrangement. */
@@ -35,19 +20,6 @@ export interface ListLayout {
   nameMinFont: number;
   /** The height of the list's box inside the products panel's 1 px border, before it is laid out. */
   listHeight: number;
-}
-
-function ProductOptions(props: { options: readonly BillOption[] }) {
-  return (
-    <div className="bill-line-options">
-      {props.options.map((o, i) => (
-        <div key={i} className="bill-line-option">
-          <span className="bill-line-option-name">{o.name}</span>
-          <span className="bill-line-option-value">{o.value}</span>
-        </div>
-      ))}
-    </div>
-  );
 }
 
 /** A product line; a new bill draws again only the lines that changed. */
@@ -76,7 +48,16 @@ const ProductCard = memo(
             <span className="bill-line-total">{line.total}</span>
           </div>
         </div>
-        {line.options.length > 0 && <ProductOptions options={line.options} />}
+        {line.options.length > 0 && (
+          <div className="bill-line-options">
+            {line.options.map((o, i) => (
+              <div key={i} className="bill-line-option">
+                <span className="bill-line-option-name">{o.name}</span>
+                <span className="bill-line-option-value">{o.value}</span>
+              </div>
+            ))}
+          </div>
+        )}
       </div>
     );
   },
@@ -86,21 +67,6 @@ const ProductCard = memo(
 /** The card's border (4 above, 4 below), its 76 high row, and 6 + 20 for each option row. */
 function cardHeight(line: BillLine): number {
   return 84 + (line.options.length > 0 ? 6 + OPTION_ROW * line.options.length : 0);
-}
-
-/** The theme's colours and the layout's widths, for the cards' rules. */
-function listStyle(theme: TeskTheme, layout: ListLayout): CSSProperties {
-  const { palette } = theme;
-  // a text style without a colour leaves it to the surroundings
-  const text = theme.typography.bodyMedium.color;
-  return {
-    ['--bill-mark' as string]: cssColor(palette.primary),
-    ['--bill-card' as string]: cssColor(palette.secondaryBackground),
-    ...(text === undefined ? {} : { ['--bill-text' as string]: cssColor(text) }),
-    ['--bill-option' as string]: cssColor(optionColor(palette)),
-    ['--bill-name-box' as string]: `${layout.nameBox}px`,
-    ['--bill-figures-box' as string]: `${layout.figuresBox}px`,
-  };
 }
 
 /** Rows built beyond each end of the list's box, so that a short scroll finds them drawn. */
@@ -141,6 +107,8 @@ function rowRange(tops: readonly number[], box: ListBox): [number, number] {
  */
 function useListBox(ref: RefObject<HTMLElement | null>, initial: number): ListBox {
   const [box, setBox] = useState<ListBox>({ top: 0, height: initial });
+  // the box the list was last drawn for: reading the same again sets no state
+  const drawn = useRef(box);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -148,7 +116,9 @@ function useListBox(ref: RefObject<HTMLElement | null>, initial: number): ListBo
       const height = el.clientHeight;
       if (height === 0) return;
       const top = el.scrollTop;
-      setBox((b) => (b.top === top && b.height === height ? b : { top, height }));
+      if (drawn.current.top === top && drawn.current.height === height) return;
+      drawn.current = { top, height };
+      setBox(drawn.current);
     };
     el.addEventListener('scroll', read, { passive: true });
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(read);
@@ -161,45 +131,23 @@ function useListBox(ref: RefObject<HTMLElement | null>, initial: number): ListBo
   return box;
 }
 
-/** Scrolls the list so that row `index` shows whole, the least way; not when it does already. */
-function scrollRowIntoView(el: HTMLElement, tops: readonly number[], index: number, smooth: boolean): void {
-  const start = tops[index];
-  const end = tops[index + 1];
-  if (start === undefined || end === undefined) return;
-  const top = el.scrollTop;
-  const height = el.clientHeight;
-  const to = end >= top + height ? end - height : start <= top ? start : undefined;
-  if (to !== undefined) el.scrollTo({ top: to, behavior: smooth ? 'smooth' : 'auto' });
-}
-
 /**
  * Only the lines in view are built. (By hand rather than with a list package: every row's height
  * is known from its line, so the window of rows is a search in their tops, and a page pushed
  * runs no more than that.)
  */
-export function ProductList(props: { lines: BillLine[]; theme: TeskTheme; layout: ListLayout }) {
+export function ProductList(props: { lines: BillLine[]; layout: ListLayout }) {
   const { lines } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const box = useListBox(scroller, props.layout.listHeight);
   // a card's height follows from its options alone (fixed rows, no wrapping): no measuring
   const tops = useMemo(() => rowTops(lines), [lines]);
-  const scrollToIndex = useCallback(
-    (index: number, smooth: boolean) => {
-      if (scroller.current) scrollRowIntoView(scroller.current, tops, index, smooth);
-    },
-    [tops],
-  );
-  const follow = useBillFollow(lines, scrollToIndex);
+  const follow = useBillFollow(lines, tops, scroller);
   const [first, last] = rowRange(tops, box);
   const rows: number[] = [];
   for (let i = first; i <= last; i++) rows.push(i);
   return (
-    <div
-      ref={scroller}
-      className="bill-lines"
-      style={listStyle(props.theme, props.layout)}
-      {...follow.handlers}
-    >
+    <div ref={scroller} className="bill-lines" {...follow.handlers}>
       <div style={{ height: tops[lines.length], position: 'relative' }}>
         {rows.map((i) => (
           <div

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { BillLine } from '../../../common/protocol.js';
 
 // The bill follows the sale: a line that is added or changes is scrolled into view and marked for
@@ -54,15 +54,27 @@ export interface BillFollow {
   };
 }
 
+/** Scrolls the list so that row `index` shows whole, the least way; not when it does already. */
+function scrollRowIntoView(el: HTMLElement, tops: readonly number[], index: number, smooth: boolean): void {
+  const start = tops[index];
+  const end = tops[index + 1];
+  if (start === undefined || end === undefined) return;
+  const top = el.scrollTop;
+  const height = el.clientHeight;
+  const to = end >= top + height ? end - height : start <= top ? start : undefined;
+  if (to !== undefined) el.scrollTo({ top: to, behavior: smooth ? 'smooth' : 'auto' });
+}
+
 /**
- * Follows `lines` from one bill to the next: marks the added or changed ones and has
- * `scrollToIndex` (a callback kept from one render to the next) bring the last of them into view,
- * unless the shopper moved the list lately. The first bill, and a bill with no new or changed
- * line, move and mark nothing.
+ * Follows `lines` from one bill to the next: marks the added or changed ones and scrolls the list
+ * (`scroller`, whose rows start at `tops`, the lines' own) so that the last of them shows, unless
+ * the shopper moved the list lately. The first bill, and a bill with no new or changed line, move
+ * and mark nothing.
  */
 export function useBillFollow(
   lines: readonly BillLine[],
-  scrollToIndex: (index: number, smooth: boolean) => void,
+  tops: readonly number[],
+  scroller: RefObject<HTMLElement | null>,
 ): BillFollow {
   const previous = useRef(lines);
   const handAt = useRef(Number.NEGATIVE_INFINITY);
@@ -75,11 +87,11 @@ export function useBillFollow(
     const changed = changedIndexes(before, lines);
     if (changed.length === 0) return;
     setMarked(new Set(changed.map((i) => lines[i]!)));
-    if (performance.now() - handAt.current >= HAND_HOLD_MS) {
+    if (scroller.current && performance.now() - handAt.current >= HAND_HOLD_MS) {
       const smooth = !matchMedia('(prefers-reduced-motion: reduce)').matches;
-      scrollToIndex(changed[changed.length - 1]!, smooth);
+      scrollRowIntoView(scroller.current, tops, changed[changed.length - 1]!, smooth);
     }
-  }, [lines, scrollToIndex]);
+  }, [lines, tops, scroller]);
 
   // each new mark has its full time, whatever bills come meanwhile
   useEffect(() => {
@@ -88,15 +100,17 @@ export function useBillFollow(
     return () => clearTimeout(t);
   }, [marked]);
 
-  const byHand = useCallback(() => {
-    handAt.current = performance.now();
-  }, []);
-  const [handlers] = useState(() => ({
-    onWheel: byHand,
-    onTouchStart: byHand,
-    onTouchMove: byHand,
-    onPointerDown: byHand,
-    onKeyDown: byHand,
-  }));
+  const [handlers] = useState(() => {
+    const byHand = () => {
+      handAt.current = performance.now();
+    };
+    return {
+      onWheel: byHand,
+      onTouchStart: byHand,
+      onTouchMove: byHand,
+      onPointerDown: byHand,
+      onKeyDown: byHand,
+    };
+  });
   return { marked, handlers };
 }

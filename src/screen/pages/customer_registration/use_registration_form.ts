@@ -65,7 +65,7 @@ export function useRegistrationForm(props: PageProps<'customerRegistration'>): R
   const styles = useRegistrationStyles();
   const model = useCreateModel(() => new CustomerRegistrationModel());
   const safeSetState = useSafeSetState();
-  const [dialog, showDialog] = useDialog(palette.brightness === 'dark');
+  const [dialog, showDialog] = useDialog(props.page.id, palette.brightness === 'dark');
   const { connection } = props;
   const pageId = props.page.id;
 

@@ -15,7 +15,7 @@ export function RegisterCloseWidget(props: PageProps<'registerClose'>) {
   const texts = useTexts();
   const model = useCreateModel(() => new RegisterCloseModel());
   const safeSetState = useSafeSetState();
-  const [dialog, showDialog] = useDialog(palette.brightness === 'dark');
+  const [dialog, showDialog] = useDialog(props.page.id, palette.brightness === 'dark');
 
   const showAddress = async () => {
     let text: string;
