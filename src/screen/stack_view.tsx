@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { assertNever } from '../common/assert_never.js';
 import type { PageSnapshot, Snapshot } from '../common/protocol.js';
 import { BillingWidget } from './pages/billing/billing_widget.js';
@@ -41,9 +41,18 @@ interface StackPageProps {
   connection: ScreenConnection;
 }
 
-/** One page of the stack; drawn again only when something of its own changed. */
+/**
+ * One page of the stack; drawn again only when something of its own changed. A covered page
+ * takes a new view after the commit that shows the top page (as a deferred render), so that
+ * pages nobody sees do not hold up the one that is shown.
+ */
 const StackPage = memo(function StackPage(props: StackPageProps) {
   const { top, entering, ...content } = props;
+  const later = {
+    page: useDeferredValue(props.page),
+    pictures: useDeferredValue(props.pictures),
+    storeLines: useDeferredValue(props.storeLines),
+  };
   return (
     <div
       className={`stack-page${entering ? ' entering' : ''}`}
@@ -53,7 +62,7 @@ const StackPage = memo(function StackPage(props: StackPageProps) {
       aria-hidden={!top}
       inert={!top}
     >
-      <PageContent {...content} />
+      <PageContent {...content} {...(top ? {} : later)} />
     </div>
   );
 });
@@ -61,10 +70,37 @@ const StackPage = memo(function StackPage(props: StackPageProps) {
 /** A page's widget, apart from its frame: a page that is covered or uncovered is not drawn again. */
 const PageContent = memo(PageWidget);
 
+/**
+ * `now`, with the pages of `earlier` that are no longer in it, each before the page that came
+ * after it earlier and is still there (the end, when none is).
+ */
+export function withLeaving<T extends { id: string }>(
+  earlier: readonly T[],
+  now: readonly T[],
+): readonly T[] {
+  if (earlier === now) return now;
+  const ids = new Set(now.map((p) => p.id));
+  const before = new Map<string, T[]>();
+  let leaving: T[] = [];
+  for (const p of earlier) {
+    if (!ids.has(p.id)) leaving.push(p);
+    else if (leaving.length > 0) {
+      before.set(p.id, leaving);
+      leaving = [];
+    }
+  }
+  if (before.size === 0 && leaving.length === 0) return now;
+  return [...now.flatMap((p) => [...(before.get(p.id) ?? []), p]), ...leaving];
+}
+
 export function StackView(props: { snapshot: Snapshot; connection: ScreenConnection }) {
   const top = props.snapshot.pages.at(-1);
+  // A page that left the stack stays, hidden, until the deferred render: taking it down (its
+  // effects, its DOM) is no part of showing the page on top.
+  const pages = withLeaving(useDeferredValue(props.snapshot.pages), props.snapshot.pages);
   // pages seen before this snapshot: a top page that is new enters with the fade, and keeps it
-  // while it stays on top, so that a later render (the next snapshot) does not cut the fade short
+  // while it stays on top, so that a later render (the next snapshot, the deferred one) does not
+  // cut the fade short
   const seen = useRef(new Set<string>());
   const topId = top?.id;
   const entering = useMemo(
@@ -81,7 +117,7 @@ export function StackView(props: { snapshot: Snapshot; connection: ScreenConnect
   }, [topId, connection]);
   return (
     <div className="stack" data-top-route={top?.route} data-top-location={top?.location}>
-      {props.snapshot.pages.map((p) => (
+      {pages.map((p) => (
         <StackPage
           key={p.id}
           page={p}
