@@ -30,20 +30,18 @@ if (!CHROMIUM) {
   );
 }
 
+/** The flags of the tests' and benches' Chromium, beside those Playwright adds. */
+export const BROWSER_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless Chromium as the tests and benches run it; `args` adds flags of the caller's own. */
 export async function launch(args: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM!,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-component-update',
-      '--disable-sync',
-      ...args,
-    ],
-  });
+  return chromium.launch({ executablePath: CHROMIUM!, headless: true, args: [...BROWSER_ARGS, ...args] });
 }
 
 export async function openScreen(
