@@ -67,6 +67,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
 }
 
+/**
+ * How many pages the screen draws, once it has drawn its first snapshot (which waits for the
+ * modules of the pages in it).
+ */
+export async function stackPageCount(page: Page): Promise<number> {
+  await page.locator('.stack').waitFor();
+  return await page.locator('.stack-page').count();
+}
+
 /** The visible (top) page of the stack. */
 export function topPage(page: Page) {
   return page.locator('.stack-page[data-top="true"]');
