@@ -230,7 +230,9 @@ describe('Billing and Final transaction pages on the host', () => {
       const sent = messages[1]!.pages.filter(
         (p): p is ChangedPage => typeof p !== 'string' && billingIds.has(p.id),
       );
-      expect(sent.length).toBe(billing(screen.latest!).length);
+      // every one of them, the covered ones that the screen holds next to each other in one entry
+      expect(sent.reduce((n, p) => n + (p.run ?? 1), 0)).toBe(billing(screen.latest!).length);
+      expect(sent.some((p) => (p.run ?? 1) > 1)).toBe(true);
       expect(sent[0]).toMatchObject({ view: { kind: 'billing', bill: null } });
       // the others name none: each shows the view of the changed page before it
       for (const p of sent.slice(1))
@@ -336,5 +338,85 @@ describe('Billing and Final transaction pages on the host', () => {
       await downPos.close();
       await down.close();
     }
+  });
+});
+
+describe('the Billing pages of one order, which share its bill', () => {
+  const billing = (s: Snapshot) => s.pages.filter((p) => p.route === 'Billing');
+  const showing = (name: string) => (s: Snapshot) =>
+    billing(s).length > 0 && billing(s).every((p) => names(p)?.[0] === name);
+  /** The names on the Billing pages' first lines in every snapshot from `from` on (null: no bill). */
+  const shownSince = (from: number) =>
+    new Set(screen.snapshots.slice(from).flatMap((s) => billing(s).map((p) => names(p)?.[0] ?? null)));
+
+  it('go to another order and back: none shows the bill of the order before, nor the one it had', async () => {
+    shop.setCart('A', [{ name: 'Latte', price: '$4.50' }]);
+    shop.setCart('B', [{ name: 'Mocha', price: '$5.00' }]);
+    for (const n of [41, 42]) await pos.send(`{"pageName":"Billing","nOrderId":${n},"NToken":"A"}`);
+    await settle(showing('Latte'));
+    await pos.send('{"pageName":"Billing","nOrderId":43,"NToken":"B"}');
+    await settle(showing('Mocha'));
+    // order A's cart changed meanwhile: back on it, no page shows its old bill, nor order B's
+    shop.setCart('A', [{ name: 'Tea', price: '$3.00' }]);
+    shop.cartDelays.push(200);
+    const from = screen.snapshots.length;
+    await pos.send('{"pageName":"Billing","nOrderId":44,"NToken":"A"}');
+    const waiting = await settle((s) => s.pages.at(-1)?.location === '/Billing?nOrderId=44');
+    expect(billing(waiting).map(bill)).toEqual(billing(waiting).map(() => null));
+    await settle(showing('Tea'));
+    expect(shownSince(from)).toEqual(new Set([null, 'Tea']));
+  });
+
+  it('a new page for the order the covered ones show waits for its own read, while they keep their bill', async () => {
+    shop.setCart('A', [{ name: 'Pie', price: '$3.00' }]);
+    await pos.send('{"pageName":"Billing","nOrderId":47,"NToken":"A"}');
+    await settle(showing('Pie'));
+    shop.setCart('A', [
+      { name: 'Pie', price: '$3.00' },
+      { name: 'Jam', price: '$1.00' },
+    ]);
+    shop.cartDelays.push(200);
+    await pos.send('{"pageName":"Billing","nOrderId":48,"NToken":"A"}');
+    const waiting = await settle((s) => s.pages.at(-1)?.location === '/Billing?nOrderId=48');
+    expect(bill(waiting.pages.at(-1))).toBeNull();
+    expect(billing(waiting).slice(0, -1).map(names)).toEqual(
+      billing(waiting)
+        .slice(0, -1)
+        .map(() => ['Pie']),
+    );
+    await settle((s) => billing(s).every((p) => names(p)?.[1] === 'Jam'));
+  });
+
+  it('a page popped while the read of its order is out: the others still take the answer', async () => {
+    shop.setCart('A', [{ name: 'Scone', price: '$2.00' }]);
+    shop.cartDelays.push(200);
+    const sent = shop.cartRequests.length;
+    await pos.send('{"pageName":"Billing","nOrderId":45,"NToken":"A"}');
+    await settle((s) => s.pages.at(-1)?.location === '/Billing?nOrderId=45');
+    await expect.poll(() => shop.cartRequests.length, { interval: 5 }).toBeGreaterThan(sent);
+    // the new page, the one that had nothing of the order to show yet, goes first
+    expect(await screen.command({ type: 'back' })).toMatchObject({ ok: true, result: { popped: true } });
+    const s = await settle(showing('Scone'));
+    expect(s.pages.some((p) => p.location === '/Billing?nOrderId=45')).toBe(false);
+    expect(shop.cartRequests.length - sent).toBe(1);
+  });
+
+  it('every page of an order gone while its read is out: a new page for it reads anew', async () => {
+    shop.setCart('A', [{ name: 'Bun', price: '$1.00' }]);
+    shop.cartDelays.push(300);
+    await pos.send('{"pageName":"nothing-5"}');
+    // the stack emptied of its Billing pages, top first, while the read is out
+    for (let i = 0; i < 100 && billing(screen.latest!).length > 0; i++) {
+      const popped = await screen.command({ type: 'back' });
+      if (!popped.ok || (popped.result as { popped: boolean }).popped === false) break;
+      await settle((x) => x !== screen.snapshots.at(-2));
+    }
+    expect(billing(screen.latest!)).toEqual([]);
+    shop.setCart('A', [{ name: 'Cake', price: '$6.00' }]);
+    const from = screen.snapshots.length;
+    await pos.send('{"pageName":"Billing","nOrderId":46,"NToken":"A"}');
+    await settle(showing('Cake'));
+    await new Promise((r) => setTimeout(r, 350)); // the first read's answer has come and gone
+    expect(shownSince(from)).toEqual(new Set([null, 'Cake']));
   });
 });

@@ -86,12 +86,17 @@ export interface BillPatch {
  * has), with its bill told by a bill the screen has, or with none of these when it shows the view
  * of the changed page before it in the message (the covered pages of a deep stack whose bill
  * changed come as a run of these). The route and location go only when the screen does not hold
- * the page with them: such a covered page goes as its id and its revision.
+ * the page with them: such a covered page goes as its id and its revision. Pages that the
+ * screen holds next to each other, which all went up by as many revisions to one view, go as one
+ * entry, that of the first, with their number (`run`).
  */
 export type SentPage = string | ChangedPage;
 export type ChangedPage = Pick<PageSnapshot, 'id' | 'rev'> &
   Partial<Pick<PageSnapshot, 'route' | 'location'>> &
-  AtMostOne<{ view: PageView; sameViewAs: string; billPatch: BillPatch }>;
+  AtMostOne<{ view: PageView; sameViewAs: string; billPatch: BillPatch }> & {
+    /** The entry stands for this many pages: its own and those the screen holds right after it. */
+    run?: number;
+  };
 
 /** One of the members of `T`, the others absent; or none of them. */
 type AtMostOne<T> =

@@ -84,7 +84,7 @@ describe("a message's pages", () => {
     expect(pages[3]).toBe('d');
     // unless it is the view of a page the screen holds
     const held: PageSnapshot = { ...head('x'), view: { kind: 'finalTrans', cash: null, card: null } };
-    const withHeld = sharedViews(message, (id) => (id === 'x' ? held : undefined));
+    const withHeld = sharedViews(message, [held]);
     expect(withHeld[3]).toEqual({ ...head('d'), view: held.view });
     expect((withHeld[3] as PageSnapshot).view).toBe(held.view);
     expect((withHeld[2] as PageSnapshot).view).toBe(view);
@@ -106,12 +106,54 @@ describe("a message's pages", () => {
         { id: 'c', rev: 1, sameViewAs: 'a' },
       ],
     };
-    const pages = sharedViews(message, (id) => held.get(id));
+    const pages = sharedViews(message, [...held.values()]);
     expect(pages).toEqual([
       { ...head('a'), view },
       { id: 'b', route: 'Billing', location: '/Billing?nOrderId=7', rev: 1, view },
       'c',
     ]);
+  });
+});
+
+describe('a run of pages in one entry', () => {
+  const view: PageView = { kind: 'loyalty' };
+  const held = (id: string, rev: number): PageSnapshot => ({
+    id,
+    route: 'Loyalty',
+    location: `/Loyalty?${id}`,
+    rev,
+    view: { kind: 'billing', bill: null },
+  });
+  const message = (pages: SnapshotMessage['pages']): SnapshotMessage => ({
+    type: 'snapshot',
+    themeMode: 'system',
+    fullScreen: true,
+    pages,
+  });
+
+  it('is the pages the screen holds from the first on, each as many revisions up, with the one view', () => {
+    const pages = sharedViews(message([{ id: 'b', rev: 5, view, run: 3 }, 'd']), [
+      held('a', 1),
+      held('b', 3),
+      held('c', 7),
+      held('x', 1),
+      held('d', 2),
+    ]);
+    expect(pages).toEqual([
+      { ...held('b', 5), view },
+      { ...held('c', 9), view },
+      { ...held('x', 3), view },
+      'd',
+    ]);
+    expect(new Set(pages.map((p) => (typeof p === 'string' ? p : p.view))).size).toBe(2);
+  });
+
+  it('past the pages the screen holds, or from one it does not hold, is what it holds of it', () => {
+    expect(sharedViews(message([{ id: 'b', rev: 2, view, run: 4 }]), [held('b', 1), held('c', 1)])).toEqual([
+      { ...held('b', 2), view },
+      { ...held('c', 2), view },
+    ]);
+    expect(sharedViews(message([{ id: 'z', rev: 2, run: 2 }]), [held('b', 1), held('c', 1)])).toEqual(['z']);
   });
 });
 

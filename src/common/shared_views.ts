@@ -21,35 +21,60 @@ export type KeptPart = (typeof KEPT_PARTS)[number];
 /**
  * The message's pages: the id of a page the screen has as it is, or the page with its view. A
  * page that shares another's view is given that view (the same object): of a page earlier in the
- * message, or of one the screen holds as it is (`held`, by id), or, naming none, of the changed
- * page before it; a changed page sent without its route and location has those the screen holds
- * for it. A page that names a view or a place neither holds counts as one the screen has.
+ * message, or of one the screen holds as it is (`held`, its pages in order), or, naming none, of
+ * the changed page before it; a changed page sent without its route and location has those the
+ * screen holds for it. An entry with a `run` stands for that many pages: its own and those the
+ * screen holds right after it, each with the entry's view and as many revisions up as the
+ * entry's page went. A page that names a view or a place neither holds counts as one the screen
+ * has.
  */
 export function sharedViews(
   message: SnapshotMessage,
-  held: (id: string) => PageSnapshot | undefined = () => undefined,
+  held: readonly PageSnapshot[] = [],
 ): Array<string | PageSnapshot> {
+  // where each held page is, made when a page is first looked up
+  let at: Map<string, number> | undefined;
+  const indexOf = (id: string): number | undefined => (at ??= new Map(held.map((p, i) => [p.id, i]))).get(id);
+  const heldPage = (id: string): PageSnapshot | undefined => {
+    const i = indexOf(id);
+    return i === undefined ? undefined : held[i];
+  };
   const views = new Map<string, PageView>();
   let before: PageView | undefined;
   const viewOf = (p: ChangedPage): PageView | undefined => {
     if (p.view !== undefined) return p.view;
-    if (p.sameViewAs !== undefined) return views.get(p.sameViewAs) ?? held(p.sameViewAs)?.view;
+    if (p.sameViewAs !== undefined) return views.get(p.sameViewAs) ?? heldPage(p.sameViewAs)?.view;
     if (p.billPatch === undefined) return before;
-    const base = billOf(held(p.billPatch.of)?.view);
+    const base = billOf(heldPage(p.billPatch.of)?.view);
     const bill = base && patchedBill(base, p.billPatch);
     return bill && { kind: 'billing', bill, ...(p.billPatch.updating ? { updating: true } : {}) };
   };
-  return message.pages.map((p) => {
-    if (typeof p === 'string') return p;
+  const pages: Array<string | PageSnapshot> = [];
+  for (const p of message.pages) {
+    if (typeof p === 'string') {
+      pages.push(p);
+      continue;
+    }
     const view = viewOf(p);
     before = view;
-    const had = p.route === undefined || p.location === undefined ? held(p.id) : undefined;
+    const had = p.route === undefined || p.location === undefined || p.run ? heldPage(p.id) : undefined;
     const route = p.route ?? had?.route;
     const location = p.location ?? had?.location;
-    if (view === undefined || route === undefined || location === undefined) return p.id;
+    if (view === undefined || route === undefined || location === undefined) {
+      pages.push(p.id);
+      continue;
+    }
     views.set(p.id, view);
-    return { id: p.id, route, location, rev: p.rev, view };
-  });
+    pages.push({ id: p.id, route, location, rev: p.rev, view });
+    if (!p.run || had === undefined) continue;
+    const step = p.rev - had.rev;
+    const from = indexOf(p.id)!;
+    for (const h of held.slice(from + 1, from + p.run)) {
+      views.set(h.id, view);
+      pages.push({ id: h.id, route: h.route, location: h.location, rev: h.rev + step, view });
+    }
+  }
+  return pages;
 }
 
 /** The bill a view shows: a Billing page's, once it has one. */

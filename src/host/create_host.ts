@@ -2,6 +2,7 @@ import type { Snapshot } from '../common/protocol.js';
 import { FFAppState } from './app_state.js';
 import { ApiManager } from './backend/http/api_manager.js';
 import { CartReads, RetryClock } from './backend/cart_reads.js';
+import { OrderBills } from './pages/billing_page.js';
 import { ReadFailureLog } from './backend/read_failure_log.js';
 import { CreationLimit } from './pages/creation_limit.js';
 import { hideNavigationBar } from './device/hide_navigation_bar.js';
@@ -269,12 +270,14 @@ function buildRouter(
   const { state, api, metrics, log } = parts;
   const readFailures = new ReadFailureLog(log);
   const retries = new RetryClock(log);
+  const cartReads = new CartReads(api, metrics, log, readFailures);
   const router = createRouter(
     {
       state,
       api,
-      cartReads: new CartReads(api, metrics, log, readFailures),
+      cartReads,
       retries,
+      orderBills: new OrderBills(cartReads, retries),
       customer: {
         credential: settings.backend.customerCredential,
         accountPassword: settings.backend.accountPassword,

@@ -174,7 +174,7 @@ export function shareUnchanged(previous: Snapshot | undefined, next: SnapshotMes
     pictures,
     storeLines,
     texts,
-    pages: sharedViews(next, (id) => old.get(id)).flatMap((p): PageSnapshot[] => {
+    pages: sharedViews(next, previous?.pages).flatMap((p): PageSnapshot[] => {
       // a page sent by its id alone is one this screen has: it keeps it as it is
       if (typeof p === 'string') {
         const o = old.get(p);

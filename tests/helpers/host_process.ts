@@ -222,7 +222,7 @@ function withViews(previous: Snapshot | undefined, next: SnapshotMessage): Snaps
     pictures: kept('pictures'),
     storeLines: kept('storeLines'),
     texts: kept('texts'),
-    pages: sharedViews(next, (id) => old.get(id)).map((p) => {
+    pages: sharedViews(next, previous?.pages).map((p) => {
       if (typeof p !== 'string') return p;
       const o = old.get(p);
       if (o === undefined) throw new Error(`page ${p} came without a view the client had`);

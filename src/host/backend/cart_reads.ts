@@ -133,6 +133,8 @@ export interface ReadOrder {
 export interface CartRead {
   /** The order read, one object for every caller that shares the request. */
   readonly order: ReadOrder;
+  /** Started in this turn, and not given up: a read of its order now would share its request. */
+  readonly joinable: boolean;
   /** This caller no longer wants the answer: it is not given it. */
   cancel(): void;
 }
@@ -150,6 +152,10 @@ class Share implements CartRead {
     return this.request.order;
   }
 
+  get joinable(): boolean {
+    return this.request.open && !this.cancelled;
+  }
+
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;
@@ -164,6 +170,8 @@ class Share implements CartRead {
 class SharedRequest {
   readonly controller = new AbortController();
   readonly order: ReadOrder;
+  /** Reads of its order started now join it: the turn it was started in has not ended. */
+  open = true;
   private shares: Share[] = [];
   private holders = 0;
   private settled = false;
@@ -256,6 +264,7 @@ export class CartReads {
       if (!this.clearing) {
         this.clearing = true;
         queueMicrotask(() => {
+          for (const r of this.pending) r.open = false;
           this.pending = [];
           this.clearing = false;
         });
@@ -376,9 +385,15 @@ export class LatestRead {
    * same object for every page that reads it in this turn.
    */
   start(baseUrl: string, token: string): ReadOrder {
+    const current = this.current;
+    // a read of this order started in this turn is the newest already (and giving it up, its
+    // request's only caller, would abort the request that the read joins again)
+    if (current?.joinable && current.order.baseUrl === baseUrl && current.order.token === token) {
+      return current.order;
+    }
     this.cancelRetry?.();
     this.cancelRetry = undefined;
-    this.current?.cancel();
+    current?.cancel();
     const read = this.reads.read(baseUrl, token, this.take);
     this.current = read;
     return read.order;

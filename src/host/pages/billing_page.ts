@@ -1,9 +1,15 @@
-import type { Bill, PageView } from '../../common/protocol.js';
+import type { PageView } from '../../common/protocol.js';
 import { sameBill } from '../../common/shared_views.js';
-import { LatestRead, type CartAnswer, type ReadHandlers, type ReadOrder } from '../backend/cart_reads.js';
+import {
+  LatestRead,
+  type CartAnswer,
+  type CartReads,
+  type ReadHandlers,
+  type RetryClock,
+} from '../backend/cart_reads.js';
 import { checkAndRefreshPage } from '../device/check_and_refresh_page.js';
 import type { HostServices } from '../services.js';
-import type { HostPage, PageContext } from '../stack/router.js';
+import type { HostPage, PageContext, Router } from '../stack/router.js';
 
 type BillingView = Extract<PageView, { kind: 'billing' }>;
 
@@ -13,77 +19,236 @@ const sameBillingView = (a: PageView, b: PageView) =>
 /** Whose bill a read is: a bill is the cart of one token at one shop. */
 export const orderKey = (baseUrl: string, token: string) => `${baseUrl}\n${token}`;
 
-const sameOrder = (a: ReadOrder | undefined, b: ReadOrder | undefined) =>
-  a === b || (a !== undefined && b !== undefined && a.baseUrl === b.baseUrl && a.token === b.token);
-
 /**
  * The page while it waits for its order's bill: one object for every page that waits, so that a
  * deep stack whose pages all wait for a new order's bill sends one view, not one for each page.
  */
 const WAITING: BillingView = Object.freeze({ kind: 'billing', bill: null });
+/** A page whose order's reads have failed before any answered. */
+const UPDATING_NO_BILL: BillingView = Object.freeze({ kind: 'billing', bill: null, updating: true });
 
 /**
- * The live bill: every build reads the cart; the newest started read is the one shown. A read
- * that fails never replaces the bill: the page keeps it and says that it is being updated, until
- * a read (tried again by itself) answers. A bill is shown only for the order it is of: with
- * another token the page waits for that order's bill.
+ * The bill of one order, for every Billing page that shows it: the pages of a deep stack all show
+ * the order of the POS's last message, and its read, the check that an answer is the newest
+ * read's, the comparison with what they show and the view are made once here, not once a page.
+ * The newest started read is the one shown. A read that fails never replaces the bill: the order
+ * keeps it and says that it is being updated, until a read (tried again by itself) answers.
  */
-export class BillingPage implements HostPage, ReadHandlers {
+class OrderBill implements ReadHandlers {
+  view: BillingView = WAITING;
+  /** How many times the view changed: a page that follows it changes with it. */
+  changes = 0;
+  /** A read has answered or failed: the view is this order's. */
+  settled = false;
+  /** How many pages follow it; with none left it goes. */
+  pages = 0;
+  /** Pages that follow it but show a view of their own until its next read ends. */
+  private readonly apart = new Set<BillingPage>();
+  private read: LatestRead;
+
+  constructor(
+    public key: string,
+    public baseUrl: string,
+    public token: string,
+    private readonly router: Router,
+    private readonly bills: OrderBills,
+    private readonly reads: CartReads,
+    private readonly retries: RetryClock,
+  ) {
+    // the order takes its reads' answers itself: they come for every page that shows it
+    this.read = new LatestRead(reads, retries, this);
+  }
+
+  /**
+   * Its pages go to another order, all of them: the order's bill goes at once, and they wait
+   * together for the new order's, as the bill of an order that has shown nothing yet.
+   */
+  moveTo(key: string, baseUrl: string, token: string): void {
+    this.read.stop();
+    this.read = new LatestRead(this.reads, this.retries, this);
+    this.key = key;
+    this.baseUrl = baseUrl;
+    this.token = token;
+    if (this.view !== WAITING) this.show(WAITING, true);
+    this.settled = false;
+    for (const page of this.apart) page.follow(this);
+    this.apart.clear();
+  }
+
+  /** Reads the cart, unless a read of this turn is under way: the pages of one frame share it. */
+  start(): void {
+    this.read.start(this.baseUrl, this.token);
+  }
+
+  /** `page` shows a view of its own until the read under way ends. */
+  wait(page: BillingPage): void {
+    this.apart.add(page);
+  }
+
+  leave(page: BillingPage): void {
+    this.apart.delete(page);
+    if (--this.pages > 0) return;
+    this.read.stop();
+    this.bills.gone(this);
+  }
+
+  /** A cart the pages may show: the answer of the newest read. */
+  use(answer: CartAnswer): void {
+    const view = answer.billingView(this.view, sameBillingView);
+    const changed = answer.changes<PageView>(this.view, view, sameBillingView);
+    // the answer's own view even when unchanged: every page that shares the answer shares it
+    this.show(view, changed);
+    for (const page of this.apart) page.follow(this);
+    this.apart.clear();
+  }
+
+  /** The newest read failed: the order keeps its bill, and says that it is being updated. */
+  failed(): void {
+    if (!this.view.updating) {
+      const { bill } = this.view;
+      this.show(bill === null ? UPDATING_NO_BILL : { kind: 'billing', bill, updating: true }, true);
+    }
+    // a page that waited is of this order now, with no bill of it yet: it shows the order's view
+    // when that has none either
+    const follow = this.view === UPDATING_NO_BILL;
+    for (const page of this.apart) {
+      if (follow) page.follow(this);
+      else page.showOwn(UPDATING_NO_BILL);
+    }
+    if (follow) this.apart.clear();
+  }
+
+  retry(): void {
+    this.start();
+  }
+
+  private show(view: BillingView, changed: boolean): void {
+    this.view = view;
+    this.settled = true;
+    if (!changed) return;
+    this.changes++;
+    this.router.viewsChanged();
+  }
+}
+
+/** The orders that the Billing pages show, each with its bill: as many as the pages at most. */
+export class OrderBills {
+  private readonly bills = new Map<string, OrderBill>();
+  /** The order asked last: the pages of a frame mostly ask for one. */
+  private last: OrderBill | undefined;
+
+  constructor(
+    private readonly reads: CartReads,
+    private readonly retries: RetryClock,
+  ) {}
+
+  /** The bill of the cart of `token` at `baseUrl`, followed by one page more. */
+  follow(baseUrl: string, token: string, router: Router): OrderBill {
+    let bill = this.last;
+    if (bill === undefined || bill.baseUrl !== baseUrl || bill.token !== token) {
+      const key = orderKey(baseUrl, token);
+      bill = this.bills.get(key);
+      if (bill === undefined) {
+        bill = new OrderBill(key, baseUrl, token, router, this, this.reads, this.retries);
+        this.bills.set(key, bill);
+      }
+      this.last = bill;
+    }
+    bill.pages++;
+    return bill;
+  }
+
+  /**
+   * Moves `bill` and all its pages to the order of `token` at `baseUrl`, when no page follows
+   * that order yet: a POS message with another order rebuilds every Billing page, and the pages
+   * of one order go to the new one together. False when the order has a bill already.
+   */
+  move(bill: OrderBill, baseUrl: string, token: string): boolean {
+    const key = orderKey(baseUrl, token);
+    if (this.bills.has(key)) return false;
+    this.bills.delete(bill.key);
+    bill.moveTo(key, baseUrl, token);
+    this.bills.set(key, bill);
+    this.last = bill;
+    return true;
+  }
+
+  gone(bill: OrderBill): void {
+    this.bills.delete(bill.key);
+    if (this.last === bill) this.last = undefined;
+  }
+}
+
+/**
+ * The live bill: every build reads the cart of the order of the application state, and the page
+ * shows that order's bill. A bill is shown only for the order it is of: with another token the
+ * page waits for that order's next read.
+ */
+export class BillingPage implements HostPage {
   readonly watchesAppState = true;
-  private readonly reads: LatestRead;
-  /** No bill yet: the placeholder, until the first read answers. */
-  private shown: BillingView = WAITING;
-  /** The order of what the page shows (none while it waits for its first answer), and that of the newest read. */
-  private shownOrder: ReadOrder | undefined;
-  private readOrder: ReadOrder | undefined;
+  /** The order the page shows (or waits for); none before its first build. */
+  private bill: OrderBill | undefined;
+  /** The page's view while it does not show its order's (it waits for its read); undefined once it does. */
+  private own: BillingView | undefined;
+  /** The page's revision when it last changed by itself, and the order's changes then. */
+  private rev = 0;
+  private anchored = 0;
 
   constructor(
     private readonly context: PageContext,
     private readonly services: HostServices,
-  ) {
-    // the page takes its reads' answers itself: every page of a deep stack is given each answer
-    this.reads = new LatestRead(services.cartReads, services.retries, this);
-  }
+  ) {}
 
   build(): void {
     const { BaseUrl, newToken } = this.services.state;
-    // the pages that read in one turn share the order's object (a deep stack rebuilds every
-    // Billing page at every POS message)
-    this.readOrder = this.reads.start(BaseUrl, newToken);
-    if (this.shownOrder !== undefined && !sameOrder(this.shownOrder, this.readOrder)) {
-      // another order's bill is not this one's, not even while its read is under way
-      this.paint(WAITING, undefined);
+    const { bill } = this;
+    const same = bill !== undefined && bill.baseUrl === BaseUrl && bill.token === newToken;
+    // another order: the page's order goes to it with all its pages (they all rebuild in this
+    // frame), or the page goes alone to the bill that order has already
+    if (same || (bill !== undefined && this.services.orderBills.move(bill, BaseUrl, newToken))) bill.start();
+    else this.follow(this.services.orderBills.follow(BaseUrl, newToken, this.context.router), true);
+  }
+
+  /**
+   * The page shows the view of `bill` from now on; `read`: it comes to it from another order (or
+   * none), and reads. Another order's bill is not this one's, not even while its read is under
+   * way: the page follows an order that has shown nothing yet, and waits apart for one that has.
+   */
+  follow(bill: OrderBill, read = false): void {
+    const before = this.view();
+    const rev = this.revision();
+    this.own = undefined;
+    if (read) {
+      this.bill?.leave(this);
+      this.bill = bill;
+      if (bill.settled) {
+        this.own = WAITING;
+        bill.wait(this);
+      }
     }
+    this.anchor(bill, rev, before);
+    if (read) bill.start();
   }
 
-  /** A cart this page may show: the answer of its newest read. */
-  use(answer: CartAnswer): void {
-    if (!this.context.mounted) return;
-    const view = answer.billingView(this.shown, sameBillingView);
-    const changed = answer.changes<PageView>(this.shown, view, sameBillingView);
-    // the answer's own view even when unchanged: every page that shares the answer shares it
-    this.shown = view;
-    this.shownOrder = this.readOrder;
-    if (changed) this.context.markNeedsPaint();
-  }
-
-  /** The newest read failed: the page keeps its bill, and says that it is being updated. */
-  failed(): void {
-    if (!this.context.mounted) return;
-    const same = sameOrder(this.shownOrder, this.readOrder);
-    if (same && this.shown.updating) return;
-    const bill: Bill | null = same ? this.shown.bill : null;
-    this.paint({ kind: 'billing', bill, updating: true }, this.readOrder);
-  }
-
-  retry(): void {
-    if (this.context.mounted) this.build();
-  }
-
-  private paint(view: BillingView, order: ReadOrder | undefined): void {
-    this.shown = view;
-    this.shownOrder = order;
+  /** The page shows `view` while it waits. */
+  showOwn(view: BillingView): void {
+    if (this.own === view) return;
+    this.own = view;
+    this.rev++;
     this.context.markNeedsPaint();
+  }
+
+  private anchor(bill: OrderBill, rev: number, before: PageView): void {
+    this.anchored = bill.changes;
+    this.rev = rev;
+    if (this.view() === before) return;
+    this.rev++;
+    this.context.markNeedsPaint();
+  }
+
+  revision(): number {
+    const { bill } = this;
+    return bill === undefined || this.own !== undefined ? this.rev : this.rev + bill.changes - this.anchored;
   }
 
   afterFirstFrame(): Promise<void> {
@@ -91,10 +256,11 @@ export class BillingPage implements HostPage, ReadHandlers {
   }
 
   view(): PageView {
-    return this.shown;
+    return this.own ?? this.bill?.view ?? WAITING;
   }
 
   dispose(): void {
-    this.reads.stop();
+    this.bill?.leave(this);
+    this.bill = undefined;
   }
 }

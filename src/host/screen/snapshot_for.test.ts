@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { BillLine, ChangedPage, PageSnapshot, PageView, Snapshot } from '../../common/protocol.js';
+import type {
+  BillLine,
+  ChangedPage,
+  PageSnapshot,
+  PageView,
+  SentPage,
+  Snapshot,
+} from '../../common/protocol.js';
 import { sharedViews } from '../../common/shared_views.js';
 import { DEFAULT_TEXTS } from '../../common/texts.js';
 import { bill, billLine } from '../../../tests/helpers/bills.js';
@@ -106,7 +113,68 @@ describe('what a screen is sent of a snapshot', () => {
         ['b', 2, 'bill'],
         ['c', 2, 'bill'],
       ],
+      'a:view×3',
+    ],
+    [
+      'pages held next to each other that went up alike to one view go as one entry, each run its own',
+      [
+        ['a', 1],
+        ['b', 3],
+        ['c', 1],
+        ['d', 1],
+        ['e', 1],
+      ],
+      [
+        ['a', 2, 'bill'],
+        ['b', 4, 'bill'],
+        ['c', 2, 'other'],
+        ['d', 2, 'other'],
+        ['e', 1, 'other'],
+        ['f', 0, 'other'],
+      ],
+      'a:view×2 c:e×2 e:- f:^',
+    ],
+    [
+      'a run of pages each two revisions up, from revisions of their own',
+      [
+        ['a', 1],
+        ['b', 5],
+      ],
+      [
+        ['a', 3, 'other'],
+        ['b', 7, 'other'],
+      ],
+      'a:view×2',
+    ],
+    [
+      'pages that went up by other steps, or that the screen holds apart, go as entries of their own',
+      [
+        ['a', 1],
+        ['b', 1],
+        ['x', 1],
+        ['c', 1],
+      ],
+      [
+        ['a', 2, 'bill'],
+        ['b', 3, 'bill'],
+        ['c', 3, 'bill'],
+      ],
       'a:view b:^ c:^',
+    ],
+    [
+      'a run starts after a page the screen does not hold, and stops at one it holds elsewhere',
+      [
+        ['b', 1],
+        ['c', 1],
+        ['d', 1, 'bill', '/Billing?nOrderId=z'],
+      ],
+      [
+        ['a', 0, 'bill'],
+        ['b', 2, 'bill'],
+        ['c', 2, 'bill'],
+        ['d', 2, 'bill'],
+      ],
+      'a:view b:^×2 d:^',
     ],
     [
       'a new page with the view of a page the screen holds names that page',
@@ -164,7 +232,7 @@ describe('what a screen is sent of a snapshot', () => {
         ['b', 2, 'scanned'],
         ['c', 0, 'scanned'],
       ],
-      'a:patch of a b:^ c:^',
+      'a:patch of a×2 c:^',
     ],
     [
       "a new page's bill is told by the bill of the nearest page below it",
@@ -211,13 +279,20 @@ describe('what a screen is sent of a snapshot', () => {
     );
     const { message, held: next } = snapshotFor(snapshot(rows), { pages: [...heldPages.values()], kept: {} });
     const shown = message.pages
-      .map((p) => (typeof p === 'string' ? `${p}:-` : `${p.id}:${sentAs(p)}`))
+      .map((p) => (typeof p === 'string' ? `${p}:-` : `${p.id}:${sentAs(p)}${p.run ? `×${p.run}` : ''}`))
       .join(' ');
     expect(shown).toBe(sent);
+    // the entry of each page: that of the first page of its run for the others of the run (…)
+    const went = message.pages.flatMap((p) =>
+      typeof p === 'string' || !p.run ? [p] : Array<SentPage>(p.run).fill(p),
+    );
+    const runOn = (i: number) => i > 0 && typeof went[i] !== 'string' && went[i] === went[i - 1];
     // every page is named in the stack's order, a changed one with its revision; the screen then
     // holds them
-    expect(message.pages.map((p) => (typeof p === 'string' ? p : [p.id, p.rev]))).toEqual(
-      rows.map(([id, rev]) => (held.some(([h, r]) => h === id && r === rev) ? id : [id, rev])),
+    expect(went.map((p, i) => (runOn(i) ? '…' : typeof p === 'string' ? p : [p.id, p.rev]))).toEqual(
+      rows.map(([id, rev], i) =>
+        held.some(([h, r]) => h === id && r === rev) ? id : runOn(i) ? '…' : [id, rev],
+      ),
     );
     expect(next.pages.map((p) => [p.id, p.rev])).toEqual(rows.map(([id, rev]) => [id, rev]));
     // a changed page names its route and location only when the screen does not hold it there
@@ -231,22 +306,23 @@ describe('what a screen is sent of a snapshot', () => {
     }
     // and a screen rebuilds each changed page's view from it and from the pages it holds: equal
     // to the page's, and a shared one as the object of the page it names
-    const rebuilt = sharedViews(message, (id) => heldPages.get(id));
+    const rebuilt = sharedViews(message, [...heldPages.values()]);
     const viewOf = (id: string) => rebuilt.find((p) => typeof p !== 'string' && p.id === id);
     for (const [i, [id, rev, view]] of rows.entries()) {
       const p = rebuilt[i]!;
-      const went = message.pages[i]!;
-      if (typeof p === 'string' || typeof went === 'string') {
+      const entry = went[i]!;
+      if (typeof p === 'string' || typeof entry === 'string') {
         expect(p).toBe(id);
         continue;
       }
       expect(p).toEqual(page([id, rev, view]));
-      if (went.view !== undefined) expect(p.view).toBe(views[view]);
-      if (went.sameViewAs !== undefined)
+      if (entry.view !== undefined) expect(p.view).toBe(views[view]);
+      if (entry.sameViewAs !== undefined)
         expect(p.view).toBe(
-          (viewOf(went.sameViewAs) as PageSnapshot | undefined)?.view ?? heldPages.get(went.sameViewAs)?.view,
+          (viewOf(entry.sameViewAs) as PageSnapshot | undefined)?.view ??
+            heldPages.get(entry.sameViewAs)?.view,
         );
-      if (sentAs(went) === '^') {
+      if (sentAs(entry) === '^' || runOn(i)) {
         const before = rebuilt.slice(0, i).findLast((q): q is PageSnapshot => typeof q !== 'string');
         expect(p.view).toBe(before?.view);
       }

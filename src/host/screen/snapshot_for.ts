@@ -1,5 +1,6 @@
 import type {
   Bill,
+  ChangedPage,
   PageSnapshot,
   PageView,
   SentPage,
@@ -40,16 +41,54 @@ class HeldWalk {
   private next = 0;
   constructor(private readonly pages: readonly PageSnapshot[]) {}
 
-  find(id: string): PageSnapshot | undefined {
+  /** Where the screen holds page `id`, or -1. */
+  find(id: string): number {
     const { pages } = this;
     for (let j = this.next; j < pages.length; j++) {
       if (pages[j]!.id === id) {
         this.next = j + 1;
-        return pages[j];
+        return j;
       }
     }
-    return undefined;
+    return -1;
   }
+}
+
+/** The bill a changed bill of page `i` is told by: the one the screen holds for it, or for the nearest page below. */
+function baseOf(
+  i: number,
+  pages: readonly PageSnapshot[],
+  before: ReadonlyArray<PageSnapshot | undefined>,
+): { id: string; bill: Bill } | undefined {
+  for (let j = i; j >= 0; j--) {
+    const bill = billOf(before[j]?.view);
+    if (bill) return { id: pages[j]!.id, bill };
+  }
+  return undefined;
+}
+
+/**
+ * How many pages from `i` on (a changed page the screen holds in its place) go as one entry:
+ * those the screen holds right after it (`at`: where it holds each), each in its place, each gone
+ * up by as many revisions to the same view (the covered pages of a deep stack, which follow one
+ * order's bill).
+ */
+function runFrom(
+  i: number,
+  pages: readonly PageSnapshot[],
+  before: ReadonlyArray<PageSnapshot | undefined>,
+  at: readonly number[],
+): number {
+  const { view, rev } = pages[i]!;
+  const step = rev - before[i]!.rev;
+  let j = i + 1;
+  for (; j < pages.length; j++) {
+    const page = pages[j]!;
+    const h = before[j];
+    if (page.view !== view || h === undefined || at[j] !== at[j - 1]! + 1 || page.rev - h.rev !== step) break;
+    if (h.route !== page.route || h.location !== page.location) break;
+  }
+  return j - i;
 }
 
 /** The message for a screen that holds `held`, and what it holds once it has the message. */
@@ -60,47 +99,55 @@ export function snapshotFor(snapshot: Snapshot, held: Held): { message: Snapshot
   // holds at their revision, whose views are the same as it was sent (a new Billing page for the
   // cart that the covered ones show names one of them, and a 1,000-line bill does not go again)
   const before: Array<PageSnapshot | undefined> = [];
+  const at: number[] = [];
   const sent = new Map<PageView, string>();
   for (const page of pages) {
-    const had = walk.find(page.id);
+    const j = walk.find(page.id);
+    const had = j < 0 ? undefined : held.pages[j];
     before.push(had);
+    at.push(j);
     if ((had === page || had?.rev === page.rev) && !sent.has(page.view)) sent.set(page.view, page.id);
   }
-  /** The bill a changed bill of page `i` is told by: the page's own, or the nearest one's below. */
-  const baseOf = (i: number): { id: string; bill: Bill } | undefined => {
-    for (let j = i; j >= 0; j--) {
-      const bill = billOf(before[j]?.view);
-      if (bill) return { id: pages[j]!.id, bill };
-    }
-    return undefined;
-  };
-  // the view of the changed page before, which the next changed page need not name
-  let previous: PageView | undefined;
-  const sentPages = pages.map((page, i): SentPage => {
-    const had = before[i];
-    // the host keeps a page's object while it does not change: mostly a comparison of references
-    if (had === page || had?.rev === page.rev) return page.id;
+  /** The entry of changed page `i`; `after`: its view is that of the changed page before it. */
+  const entryOf = (i: number, page: PageSnapshot, placed: boolean, after: boolean): ChangedPage => {
     const { id, route, location, rev, view } = page;
-    // a page the screen holds in its place goes without it, and one with the view of the changed
-    // page before it without a view: a deep stack whose bill changed sends an entry like this for
-    // each covered page (written out, not spread: objects of one literal shape are made and
-    // serialised much faster)
-    const placed = had !== undefined && had.route === route && had.location === location;
-    const after = previous;
-    previous = view;
-    if (view === after) return placed ? { id, rev } : { id, route, location, rev };
+    if (after) return placed ? { id, rev } : { id, route, location, rev };
     const same = sent.get(view);
     if (same !== undefined) {
       return placed ? { id, rev, sameViewAs: same } : { id, route, location, rev, sameViewAs: same };
     }
     sent.set(view, id);
     const bill = billOf(view);
-    const base = bill === undefined ? undefined : baseOf(i);
+    const base = bill === undefined ? undefined : baseOf(i, pages, before);
     const patch = bill && base && billPatch(base.bill, bill, base.id);
     if (patch && view.kind === 'billing' && view.updating) patch.updating = true;
     if (patch) return placed ? { id, rev, billPatch: patch } : { id, route, location, rev, billPatch: patch };
     return placed ? { id, rev, view } : page;
-  });
+  };
+  // the view of the changed page before, which the next changed page need not name
+  let previous: PageView | undefined;
+  const sentPages: SentPage[] = [];
+  for (let i = 0; i < pages.length; i++) {
+    const page = pages[i]!;
+    const had = before[i];
+    // the host keeps a page's object while it does not change: mostly a comparison of references
+    if (had === page || had?.rev === page.rev) {
+      sentPages.push(page.id);
+      continue;
+    }
+    // a page the screen holds in its place goes without it, and one with the view of the changed
+    // page before it without a view (written out, not spread: objects of one literal shape are
+    // made and serialised much faster); the pages after it that changed as it did go with it
+    const placed = had !== undefined && had.route === page.route && had.location === page.location;
+    const run = placed ? runFrom(i, pages, before, at) : 1;
+    const entry = entryOf(i, page, placed, page.view === previous);
+    previous = page.view;
+    if (run > 1) {
+      entry.run = run;
+      i += run - 1;
+    }
+    sentPages.push(entry);
+  }
   const { pictures, storeLines, texts, ...always } = snapshot;
   const kept = { pictures, storeLines, texts };
   const message: SnapshotMessage = { ...always, pages: sentPages };

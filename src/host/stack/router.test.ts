@@ -160,6 +160,37 @@ describe('the router', () => {
     expect(builds).toBe(2);
   });
 
+  it('a page that keeps its revision gives it to the snapshot; a change of shared views sends a frame, builds none', async () => {
+    const shared = { view: { kind: 'billing', bill: null } as PageView, rev: 3 };
+    let builds = 0;
+    const following: FFRoute = {
+      name: 'Billing',
+      path: '/Billing',
+      builder: () => ({ build: () => void builds++, view: () => shared.view, revision: () => shared.rev }),
+    };
+    const r = new Router({ routes: [routeList[0]!, following], maxPages: 10, log });
+    r.pushNamed('Billing');
+    r.pushNamed('Billing');
+    let frames = 0;
+    r.onFrame(() => frames++);
+    await frame();
+    expect([frames, builds]).toEqual([1, 2]);
+    const before = r.pages();
+    expect(before.slice(1).map((p) => p.rev)).toEqual([3, 3]);
+    shared.view = { kind: 'loyalty' };
+    shared.rev = 4;
+    r.viewsChanged();
+    await frame();
+    expect([frames, builds]).toEqual([2, 2]);
+    const after = r.pages();
+    expect(after.slice(1).map((p) => [p.rev, p.view])).toEqual([
+      [4, shared.view],
+      [4, shared.view],
+    ]);
+    // the bottom page, which keeps no revision of its own, is at its context's
+    expect(after[0]!.rev).toBe(before[0]!.rev);
+  });
+
   it('a notification rebuilds the watching pages in stack order, and a page pushed after it once', async () => {
     const watching: FFRoute = {
       name: 'FinalTrans',

@@ -29,6 +29,12 @@ export interface HostPage {
   /** Work for after the page's first frame. */
   afterFirstFrame?(): Promise<void>;
   view(): PageView;
+  /**
+   * The page's revision when it keeps it itself: a page whose view follows one it shares with
+   * other pages changes with it, and nothing goes through the page. Otherwise its context's, one
+   * more at every markNeedsPaint.
+   */
+  revision?(): number;
   dispose?(): void;
 }
 
@@ -158,7 +164,7 @@ export class Router {
 
   private snapshotOf(e: PageEntry): PageSnapshot {
     const view = e.page.view();
-    const rev = e.context.rev;
+    const rev = e.page.revision?.() ?? e.context.rev;
     const s = e.snapshot;
     if (s !== undefined && s.rev === rev && s.view === view) return s;
     return (e.snapshot = { id: e.id, route: e.route.name, location: e.location, rev, view });
@@ -220,6 +226,11 @@ export class Router {
     const top = this.stack[this.stack.length - 1];
     if (!top || top.page.refusesBack || this.stack.length <= 1) return false;
     return this.safePop(top.id);
+  }
+
+  /** A view that pages share changed (they tell their revisions): the screens are sent it. */
+  viewsChanged(): void {
+    this.repaint();
   }
 
   /** The application state notified: every live page that watches it rebuilds at the next frame. */
