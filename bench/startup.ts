@@ -3,19 +3,21 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { stripTypeScriptTypes } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
+import { CHROMIUM } from '../e2e/helpers/browser.js';
 import { freePort } from '../tests/helpers/ports.js';
+import { CdpBrowser } from './helpers/cdp_browser.js';
 import { BenchHost, canConnect, now, ROOT } from './helpers/host.js';
 import { median, QUICK, record, recordUnmeasured } from './helpers/rows.js';
 import { CartShop } from './helpers/shop.js';
 
 // Start-up as a counter sees it: the built host spawned as the command runs (its log to a pipe
 // read here, a settings file, a shop that answers), then the screen opened in headless Chromium
-// as soon as its port accepts. Figures: spawn → the screen port accepting, and spawn → the idle
-// page's picture painted (the animation frame after the picture, loaded, is in the page). The
-// floor: a bare Node.js server of a static page with a picture (helpers/static_page.ts), spawned
-// and opened alike, in the same browser. The two take turns, run after run; medians.
+// as soon as its port accepts (a browser driven with no more of the DevTools protocol than that
+// takes, since a kiosk's browser has no DevTools client: helpers/cdp_browser.ts). Figures: spawn
+// → the screen port accepting, and spawn → the idle page's picture painted (the animation frame
+// after the picture, loaded, is in the page). The floor: a bare Node.js server of a static page
+// with a picture (helpers/static_page.ts), spawned and opened alike, in the same browser. The two
+// take turns, run after run; medians.
 
 const BENCH = 'startup';
 const RUNS = QUICK ? 3 : 9;
@@ -59,22 +61,21 @@ async function acceptingAt(port: number, exited: () => boolean, spawnedAt: numbe
  * A fresh context of `browser` with a blank page, made ready before the server is spawned (a
  * kiosk's browser is already running): `open` navigates it and gives when its picture was painted.
  */
-async function blankPage(browser: Browser, selector: string) {
-  const context = await browser.newContext({ viewport: { width: 1536, height: 960 } });
-  const page = await context.newPage();
+async function blankPage(browser: CdpBrowser, selector: string) {
+  const page = await browser.newPage({ width: 1536, height: 960 });
   await page.addInitScript(`(${PAINT_WATCH})(${JSON.stringify(selector)})`);
   return {
     async open(url: string): Promise<number> {
-      await page.goto(url, { waitUntil: 'commit' });
+      await page.goto(url);
       return await page.evaluate<number>(
-        `Promise.race([window.__painted, new Promise((_, no) => setTimeout(() => no(new Error('no picture painted')), ${TIMEOUT_MS}))])`,
+        `Promise.race([window.__painted ?? Promise.reject(new Error('the page has no watch')), new Promise((_, no) => setTimeout(() => no(new Error('no picture painted')), ${TIMEOUT_MS}))])`,
       );
     },
-    close: () => context.close(),
+    close: () => page.close(),
   };
 }
 
-async function hostRun(browser: Browser, shop: CartShop): Promise<Times> {
+async function hostRun(browser: CdpBrowser, shop: CartShop): Promise<Times> {
   const page = await blankPage(browser, HOST_PICTURE);
   const host = await BenchHost.spawn({ baseUrl: shop.baseUrl, settings: { pictures: shop.pictures } });
   try {
@@ -100,7 +101,7 @@ function plainFloorScript(dir: string): string {
   return file;
 }
 
-async function floorRun(browser: Browser, script: string): Promise<Times> {
+async function floorRun(browser: CdpBrowser, script: string): Promise<Times> {
   const page = await blankPage(browser, FLOOR_PICTURE);
   const port = await freePort();
   const spawnedAt = now();
@@ -138,7 +139,7 @@ if (!CHROMIUM)
 const dir = mkdtempSync(join(tmpdir(), 'veyra-startup-'));
 const floorScript = plainFloorScript(dir);
 const shop = await new CartShop().listen();
-const browser = await launch();
+const browser = CdpBrowser.launch();
 const hostTimes: Times[] = [];
 const floorTimes: Times[] = [];
 try {

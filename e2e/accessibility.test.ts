@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contrastRatio, textContrasts, type Rgb } from './helpers/contrast.js';
 import { startStack, type Stack } from './helpers/stack.js';
-import { CHROMIUM, openScreen, screenshot, topPage } from './helpers/browser.js';
+import { CHROMIUM, openScreen, screenshot, stackPageCount, topPage } from './helpers/browser.js';
 
 const hex = (c: Rgb) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
@@ -52,7 +52,7 @@ describe.skipIf(!CHROMIUM)('every page in Chromium is readable and its controls 
   afterAll(() => stack?.stop());
 
   const push = async (page: Page, pageName: string, route: string) => {
-    const before = await page.locator('.stack-page').count();
+    const before = await stackPageCount(page);
     await stack.pos.send(JSON.stringify({ pageName, nOrderId: 1, NToken: 'T' }));
     await expect.poll(() => page.locator('.stack-page').count()).toBe(before + 1);
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(route);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './helpers/stack.js';
-import { CHROMIUM, openScreen, screenshot, topPage } from './helpers/browser.js';
+import { CHROMIUM, openScreen, screenshot, stackPageCount, topPage } from './helpers/browser.js';
 import { within, type Box } from './helpers/layout.js';
 
 // The pages are laid out for a 1504 × 940 display, and a window taller than wide gets their
@@ -84,7 +84,7 @@ describe.skipIf(!CHROMIUM)('the stage scales to the window in Chromium', () => {
   afterAll(() => stack?.stop());
 
   const open = async (page: Page, pageName: string, route: string) => {
-    const before = await page.locator('.stack-page').count();
+    const before = await stackPageCount(page);
     await stack.pos.send(JSON.stringify({ pageName, nOrderId: 1, NToken: 'T' }));
     await expect.poll(() => page.locator('.stack-page').count()).toBe(before + 1);
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(route);
@@ -169,7 +169,7 @@ describe.skipIf(!CHROMIUM)('the stage scales to the window in Chromium', () => {
       await open(page, 'loyalty', 'Loyalty');
       for (const key of ['5', '1', '2', '3']) await topPage(page).getByTestId(`key-${key}`).tap();
       expect(await topPage(page).getByTestId('phone-field').inputValue()).toBe('(512) 3');
-      const before = await page.locator('.stack-page').count();
+      const before = await stackPageCount(page);
       await topPage(page).getByTestId('key-close').tap();
       await expect.poll(() => page.locator('.stack-page').count()).toBe(before - 1);
     } finally {

@@ -1,6 +1,6 @@
 import { chmodSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 // The host as the package ships it: one bundle of its code and packages, beside the screen in
 // dist/. The entry (main.js) is only the Node.js check; what it loads after the check, and what is
@@ -11,6 +11,26 @@ import { build } from 'esbuild';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const outdir = join(resolve(process.argv[2] ?? join(ROOT, 'dist')), 'host');
+
+/**
+ * Node.js's own modules and `ws`, imported by the host's code, taken through `require` instead.
+ * An ES module view of a built-in module reads each of its exports, and some are getters that load
+ * more of Node.js (`node:crypto`'s web crypto, `node:http`'s fetch client); and each CommonJS file
+ * of `ws` imported as an ES module is first parsed to tell its format. `require` does neither.
+ */
+const throughRequire: Plugin = {
+  name: 'through-require',
+  setup(b) {
+    const REQUIRED = 'through-require';
+    b.onResolve({ filter: /^(node:.*|ws)$/ }, (args) =>
+      args.kind === 'import-statement' ? { path: args.path, namespace: REQUIRED } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: REQUIRED }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
+  },
+};
 
 rmSync(outdir, { recursive: true, force: true });
 await build({
@@ -30,6 +50,7 @@ await build({
   },
   // ws is the package's dependency, which its POS examples use too: the host takes the same one
   external: ['ws'],
+  plugins: [throughRequire],
   logLevel: 'warning',
   minifyWhitespace: true,
   minifySyntax: true,

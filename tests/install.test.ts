@@ -161,7 +161,13 @@ function importedPackages(dir: string): Set<string> {
         // a statement starts a line or follows another (the bundle is written without line breaks)
         const statements = /(?:^|[;}])\s*(?:import|export)\s*(?:[^;'"()]*?\bfrom\s*)?['"]([^'"\n]+)['"]/gm;
         const dynamic = /\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g;
-        for (const m of [...text.matchAll(statements), ...text.matchAll(dynamic)]) {
+        // the bundle takes Node.js's modules and `ws` through require (its own, or esbuild's wrapper)
+        const required = /\b(?:__)?require\(\s*['"]([^'"\n]+)['"]\s*\)/g;
+        for (const m of [
+          ...text.matchAll(statements),
+          ...text.matchAll(dynamic),
+          ...text.matchAll(required),
+        ]) {
           const specifier = m[1]!;
           if (specifier.startsWith('.') || specifier.startsWith('/') || isBuiltin(specifier)) continue;
           found.add(

@@ -30,20 +30,18 @@ if (!CHROMIUM) {
   );
 }
 
+/** The flags of the tests' and benches' Chromium, beside those Playwright adds. */
+export const BROWSER_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless Chromium as the tests and benches run it; `args` adds flags of the caller's own. */
 export async function launch(args: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM!,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-component-update',
-      '--disable-sync',
-      ...args,
-    ],
-  });
+  return chromium.launch({ executablePath: CHROMIUM!, headless: true, args: [...BROWSER_ARGS, ...args] });
 }
 
 export async function openScreen(
@@ -67,6 +65,15 @@ const ARTIFACTS = resolve(import.meta.dirname, '../../artifacts/screenshots');
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: resolve(ARTIFACTS, `${name}.png`) });
+}
+
+/**
+ * How many pages the screen draws, once it has drawn its first snapshot (which waits for the
+ * modules of the pages in it).
+ */
+export async function stackPageCount(page: Page): Promise<number> {
+  await page.locator('.stack').waitFor();
+  return await page.locator('.stack-page').count();
 }
 
 /** The visible (top) page of the stack. */

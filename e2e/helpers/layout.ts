@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { PosClient } from '../../tests/helpers/pos_client.js';
-import { topPage, until } from './browser.js';
+import { stackPageCount, topPage, until } from './browser.js';
 
 // What the layout tests measure on the screen: boxes, the size each text is drawn at, the colour
 // of a pixel of the window.
@@ -23,7 +23,7 @@ export const overlap = (a: Box, b: Box) =>
 
 /** Sends the POS's page command and waits until the screen shows the new page on top. */
 export async function openPage(page: Page, pos: PosClient, pageName: string, route: string): Promise<void> {
-  const before = await page.locator('.stack-page').count();
+  const before = await stackPageCount(page);
   await pos.send(JSON.stringify({ pageName, nOrderId: 1, NToken: 'T' }));
   await until(async () => (await page.locator('.stack-page').count()) === before + 1);
   await until(async () => (await topPage(page).getAttribute('data-route')) === route);

@@ -2,13 +2,14 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExterna
 import type { KeyboardMode, Snapshot, ThemeMode } from '../common/protocol.js';
 import { paletteOf, ThemeTypography } from '../common/tesk_theme.js';
 import { sendLogged, type ScreenConnection } from './connection.js';
+import { DrawableSnapshot, type PageModules } from './page_modules.js';
 import { StackView } from './stack_view.js';
 import { LabelFitsProvider, type LabelFits } from './ui/fit_text.js';
 import { Stage } from './ui/stage.js';
 import { BackHandlers, BackHandlersProvider } from './ui/system_back.js';
 import { DEFAULT_TEXTS, type Texts } from '../common/texts.js';
 import { TextsProvider } from './ui/texts.js';
-import { KeyboardModeProvider } from './ui/on_screen_keyboard.js';
+import { KeyboardModeProvider } from './ui/keyboard_mode.js';
 import { ThemeProvider } from './ui/theme.js';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -171,17 +172,34 @@ function useFrameParts(connection: ScreenConnection): FrameParts {
 }
 
 /**
- * The stack, following every snapshot: the frame around it follows only the parts it draws with
- * (theme, texts, keyboard), so that a new page draws the stack alone.
+ * The stack, following every snapshot whose pages can be drawn: the frame around it reads only
+ * the parts it draws with (theme, texts, keyboard), which stay as they are from one page to the
+ * next, so that a new page draws the stack alone.
  */
-const Stack = memo(function Stack(props: { connection: ScreenConnection; backHandlers: BackHandlers }) {
-  const { connection, backHandlers } = props;
-  const snapshot = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+const Stack = memo(function Stack(props: {
+  connection: ScreenConnection;
+  backHandlers: BackHandlers;
+  modules: PageModules;
+}) {
+  const { connection, backHandlers, modules } = props;
+  const [drawable] = useState(() => new DrawableSnapshot(connection, modules));
+  const snapshot = useSyncExternalStore(drawable.subscribe, drawable.getSnapshot);
   useSystemBack(connection, snapshot, backHandlers);
-  return snapshot ? <StackView snapshot={snapshot} connection={connection} /> : null;
+  const drawn = snapshot !== undefined;
+  useEffect(() => {
+    if (!drawn) return;
+    // the other pages' modules, once the frame with the first snapshot is painted
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (t = setTimeout(() => modules.loadAll())));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(t);
+    };
+  }, [drawn, modules]);
+  return snapshot ? <StackView snapshot={snapshot} connection={connection} modules={modules} /> : null;
 });
 
-export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
+export function App(props: { connection: ScreenConnection; fits: LabelFits; modules: PageModules }) {
   const { connection } = props;
   const { hasSnapshot, themeMode, fullScreen, texts, keyboard } = useFrameParts(connection);
   const connected = useSyncExternalStore(connection.subscribe, connection.isConnected);
@@ -213,7 +231,7 @@ export function App(props: { connection: ScreenConnection; fits: LabelFits }) {
             >
               <Stage>
                 <BackHandlersProvider value={backHandlers}>
-                  <Stack connection={connection} backHandlers={backHandlers} />
+                  <Stack connection={connection} backHandlers={backHandlers} modules={props.modules} />
                 </BackHandlersProvider>
               </Stage>
               {!connected && hasSnapshot && (

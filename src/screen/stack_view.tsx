@@ -1,11 +1,8 @@
 import { memo, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import { assertNever } from '../common/assert_never.js';
 import type { PageSnapshot, Snapshot } from '../common/protocol.js';
-import { BillingWidget } from './pages/billing/billing_widget.js';
 import { sendLogged, type ScreenConnection } from './connection.js';
-import { CustomerRegistrationWidget } from './pages/customer_registration/customer_registration_widget.js';
-import { FinalTransWidget } from './pages/final_trans/final_trans_widget.js';
-import { LoyaltyWidget } from './pages/loyalty/loyalty_widget.js';
+import type { PageModules } from './page_modules.js';
 import type { PageProps } from './pages/page_props.js';
 import { RegisterCloseWidget } from './pages/register_close/register_close_widget.js';
 
@@ -13,20 +10,28 @@ import { RegisterCloseWidget } from './pages/register_close/register_close_widge
 // only the top one is visible and takes input. A new top page fades in.
 
 /** The widget of a page, chosen by the kind of its view: a new kind fails to compile here. */
-function PageWidget(props: Omit<PageProps, 'page'> & { page: PageSnapshot }) {
-  const { page, ...rest } = props;
+function PageWidget(props: Omit<PageProps, 'page'> & { page: PageSnapshot; modules: PageModules }) {
+  const { page, modules, ...rest } = props;
   const view = page.view;
   switch (view.kind) {
     case 'registerClose':
       return <RegisterCloseWidget {...rest} page={{ ...page, view }} />;
-    case 'billing':
+    case 'billing': {
+      const BillingWidget = modules.widget('billing');
       return <BillingWidget {...rest} page={{ ...page, view }} />;
-    case 'finalTrans':
+    }
+    case 'finalTrans': {
+      const FinalTransWidget = modules.widget('finalTrans');
       return <FinalTransWidget {...rest} page={{ ...page, view }} />;
-    case 'loyalty':
+    }
+    case 'loyalty': {
+      const LoyaltyWidget = modules.widget('loyalty');
       return <LoyaltyWidget {...rest} page={{ ...page, view }} />;
-    case 'customerRegistration':
+    }
+    case 'customerRegistration': {
+      const CustomerRegistrationWidget = modules.widget('customerRegistration');
       return <CustomerRegistrationWidget {...rest} page={{ ...page, view }} />;
+    }
     default:
       return assertNever(view);
   }
@@ -39,6 +44,7 @@ interface StackPageProps {
   pictures: Snapshot['pictures'];
   storeLines: Snapshot['storeLines'];
   connection: ScreenConnection;
+  modules: PageModules;
 }
 
 /**
@@ -93,7 +99,7 @@ export function withLeaving<T extends { id: string }>(
   return [...now.flatMap((p) => [...(before.get(p.id) ?? []), p]), ...leaving];
 }
 
-export function StackView(props: { snapshot: Snapshot; connection: ScreenConnection }) {
+export function StackView(props: { snapshot: Snapshot; connection: ScreenConnection; modules: PageModules }) {
   const top = props.snapshot.pages.at(-1);
   // A page that left the stack stays, hidden, until the deferred render: taking it down (its
   // effects, its DOM) is no part of showing the page on top.
@@ -126,6 +132,7 @@ export function StackView(props: { snapshot: Snapshot; connection: ScreenConnect
           pictures={props.snapshot.pictures}
           storeLines={props.snapshot.storeLines}
           connection={props.connection}
+          modules={props.modules}
         />
       ))}
     </div>

@@ -61,6 +61,7 @@ export class ScreenServer {
   /** Listens; `loopback` is the loopback address it serves too, when it does (see `loopbackToo`). */
   async listen(): Promise<{ host: string; port: number; loopback?: string }> {
     const { host, loopbackToo } = this.options;
+    this.files.prepare();
     const port = await new Promise<number>((resolvePromise, reject) => {
       this.http.once('error', reject);
       this.http.listen({ host, port: this.options.port, exclusive: true }, () => {

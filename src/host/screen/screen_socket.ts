@@ -170,8 +170,10 @@ export class ScreenSocket {
       }
       void this.command(ws, client, (data as Buffer).toString('utf8'));
     });
-    this.options.onScreensChanged?.(this.clients.size);
     this.sendSnapshot(ws, client, this.options.snapshot());
+    // once the snapshot has gone: what a screen's coming sets off (the shop's client, whose
+    // package takes a while to load) does not hold up its first picture
+    this.options.onScreensChanged?.(this.clients.size);
   }
 
   private reply(ws: WebSocket, client: ScreenClient, reply: Reply): void {

@@ -66,6 +66,7 @@ export class StaticFiles {
   private readonly root: string;
   private readonly csp: string;
   private table: Table | undefined;
+  private refreshing: Promise<boolean> | undefined;
 
   constructor(private readonly options: StaticFilesOptions) {
     this.root = resolve(options.root);
@@ -107,11 +108,22 @@ export class StaticFiles {
     }
   }
 
+  /** Reads the folder ahead of the first request: a kiosk asks for the page as soon as it can. */
+  prepare(): void {
+    void this.refresh();
+  }
+
   /**
    * Reads the folder again when its index.html is not the one the table holds (a new build, or
-   * the first request). True when the table changed.
+   * the first request); requests that come meanwhile wait for the same reading. True when the
+   * table changed.
    */
-  private async refresh(): Promise<boolean> {
+  private refresh(): Promise<boolean> {
+    this.refreshing ??= this.read().finally(() => (this.refreshing = undefined));
+    return this.refreshing;
+  }
+
+  private async read(): Promise<boolean> {
     const found = await stat(join(this.root, INDEX)).catch(() => undefined);
     const index = found?.isFile() ? `${found.ino}-${found.size}-${found.mtimeMs}` : undefined;
     if (this.table !== undefined && this.table.index === index) return false;

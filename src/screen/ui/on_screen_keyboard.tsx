@@ -1,7 +1,5 @@
 import Keyboard from 'simple-keyboard/build/index.modern.esm.js';
-import 'simple-keyboard/build/css/index.css';
 import {
-  createContext,
   useCallback,
   useContext,
   useEffect,
@@ -14,9 +12,9 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { KeyboardMode } from '../../common/protocol.js';
 import { cssColor, type TeskPalette } from '../../common/tesk_theme.js';
 import type { Texts } from '../../common/texts.js';
+import { KeyboardModeContext } from './keyboard_mode.js';
 import { allKeys, BACKSPACE, DONE, keyRows, SHIFT, SPACE, type KeyboardKind } from './keyboard_layouts.js';
 import { useTexts } from './texts.js';
 import { useTeskTheme } from './theme.js';
@@ -27,11 +25,6 @@ import { useTeskTheme } from './theme.js';
 // and buttons can still be scrolled to. A key types into the field the way a key of a real
 // keyboard does (its keydown, then the input event of the text it inserts or deletes), so a
 // field's mask sees every key as typed.
-
-const KeyboardModeContext = createContext<KeyboardMode>('auto');
-
-/** The installation's `screen.keyboard`, from the snapshot. */
-export const KeyboardModeProvider = KeyboardModeContext.Provider;
 
 /** The room the keyboard takes at the foot of the page. */
 const KEYBOARD_HEIGHT = 340;

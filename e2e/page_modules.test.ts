@@ -1,0 +1,101 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoShop } from '../src/stand_ins/demo_shop.js';
+import type { PosClient } from '../tests/helpers/pos_client.js';
+import { CHROMIUM, topPage } from './helpers/browser.js';
+import { startStack, type Stack } from './helpers/stack.js';
+
+// The pages the idle page does not need come as modules of their own, after the first picture.
+// A page the POS opens before its module is in must still show, and never blank or as another:
+// the screen keeps what it drew until the module is in.
+
+/** Every top page the screen shows, with whether it had any content, as the page records them. */
+const WATCH_TOPS = `(() => {
+  const tops = (window.__tops = []);
+  const record = () => {
+    const top = document.querySelector('.stack-page[data-top="true"]');
+    if (!top) return;
+    const seen = top.getAttribute('data-route') + (top.firstElementChild ? '' : ' (empty)');
+    if (tops.at(-1) !== seen) tops.push(seen);
+  };
+  new MutationObserver(record).observe(document, { childList: true, subtree: true, attributes: true });
+})()`;
+
+const tops = (page: Page) => page.evaluate(() => (window as unknown as { __tops: string[] }).__tops);
+
+describe.skipIf(!CHROMIUM)('the pages loaded after the first picture, in Chromium', () => {
+  let stack: Stack;
+  let shop: DemoShop;
+  let pos: PosClient;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    ({ shop, pos } = stack);
+    shop.setCart('T', [{ name: 'Latte', price: '$4.50' }]);
+  });
+  afterAll(() => stack?.stop());
+
+  async function open(o: { holdBack?: RegExp } = {}) {
+    const context = await stack.browser.newContext({ viewport: { width: 1536, height: 960 } });
+    const page = await context.newPage();
+    await page.addInitScript(WATCH_TOPS);
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    // the frames the screen got from the host
+    const frames: string[] = [];
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+    let release = () => {};
+    if (o.holdBack) {
+      const released = new Promise<void>((r) => (release = r));
+      await page.route(o.holdBack, async (route) => {
+        await released;
+        await route.continue();
+      });
+    }
+    await page.goto(stack.host.screenUrl);
+    return { page, requested, frames, release, close: () => context.close() };
+  }
+
+  it('loads the other pages once the idle page is drawn, without their modules in the first script', async () => {
+    const { page, requested, close } = await open();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('_initialize');
+    for (const name of [
+      'billing_widget',
+      'final_trans_widget',
+      'loyalty_widget',
+      'customer_registration_widget',
+    ])
+      await expect.poll(() => requested.some((p) => p.includes(`/${name}-`))).toBe(true);
+    expect(await tops(page)).toEqual(['_initialize']);
+    await close();
+  });
+
+  it('shows a page the POS opens while its module is still on its way once it is in, never blank', async () => {
+    const billing = /\/assets\/billing_widget-[^/]*\.js$/;
+    const { page, requested, frames, release, close } = await open({ holdBack: billing });
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('_initialize');
+    await expect.poll(() => requested.some((p) => billing.test(p))).toBe(true);
+    await pos.send('{"pageName":"Billing","nOrderId":5,"NToken":"T"}');
+    await expect.poll(() => frames.some((f) => f.includes('"route":"Billing"'))).toBe(true);
+    // the register-closed page stays on top while the bill's module is held back
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+    expect(await topPage(page).getAttribute('data-route')).toBe('_initialize');
+    release();
+    await expect.poll(() => topPage(page).locator('.bill-line-name').allTextContents()).toEqual(['Latte']);
+    expect(await tops(page)).toEqual(['_initialize', 'Billing']);
+    await close();
+  });
+
+  it('draws a first snapshot that already names such a page with that page, not the idle one', async () => {
+    await pos.send('{"pageName":"Billing","nOrderId":5,"NToken":"T"}');
+    await pos.send('{"pageName":"loyalty"}');
+    const { page, close } = await open();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('Loyalty');
+    const routes = await page
+      .locator('.stack-page')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+    expect(routes.slice(-2)).toEqual(['Billing', 'Loyalty']);
+    expect(await tops(page)).toEqual(['Loyalty']);
+    await close();
+  });
+});

@@ -1,0 +1,121 @@
+import type { ComponentType } from 'react';
+import type { PageSnapshot, PageView, Snapshot } from '../common/protocol.js';
+import type { ScreenConnection } from './connection.js';
+import type { PageProps } from './pages/page_props.js';
+
+// The pages the idle page does not need (with the keyboard and the phone mask that forms bring)
+// come as chunks of their own, so that the first picture waits only for the script it draws
+// with. They are fetched once the first snapshot is on the screen, or at once for a snapshot that
+// names one before that. The stack draws a snapshot only when the module of each of its pages is
+// in, so that a page is never shown blank, or another in its place: until then the screen keeps
+// the snapshot it drew before.
+
+type LoadedKind = Exclude<PageView['kind'], 'registerClose'>;
+type Widget<K extends LoadedKind> = ComponentType<PageProps<K>>;
+type Widgets = { [K in LoadedKind]?: Widget<K> };
+
+const LOADERS: { [K in LoadedKind]: () => Promise<Widget<K>> } = {
+  billing: () => import('./pages/billing/billing_widget.js').then((m) => m.BillingWidget),
+  finalTrans: () => import('./pages/final_trans/final_trans_widget.js').then((m) => m.FinalTransWidget),
+  loyalty: () => import('./pages/loyalty/loyalty_widget.js').then((m) => m.LoyaltyWidget),
+  customerRegistration: () =>
+    import('./pages/customer_registration/customer_registration_widget.js').then(
+      (m) => m.CustomerRegistrationWidget,
+    ),
+};
+const KINDS = Object.keys(LOADERS) as LoadedKind[];
+
+const RETRY_MIN_MS = 250;
+const RETRY_MAX_MS = 5000;
+
+function isLoadedKind(kind: PageView['kind']): kind is LoadedKind {
+  return kind !== 'registerClose';
+}
+
+/** The pages' modules, loaded once each; a load that failed is tried again, with a growing delay. */
+export class PageModules {
+  private readonly widgets: Widgets = {};
+  private readonly loading = new Set<LoadedKind>();
+  private readonly listeners = new Set<() => void>();
+  private retryMs = RETRY_MIN_MS;
+
+  /** Starts loading every page's module that is not in yet. */
+  loadAll(): void {
+    for (const kind of KINDS) this.load(kind);
+  }
+
+  /** Whether every page of `pages` can be drawn now; starts loading those that cannot. */
+  ready(pages: readonly PageSnapshot[]): boolean {
+    let ready = true;
+    for (const { view } of pages) {
+      if (!isLoadedKind(view.kind) || this.widgets[view.kind] !== undefined) continue;
+      this.load(view.kind);
+      ready = false;
+    }
+    return ready;
+  }
+
+  /** The widget of a page whose module is in (see `ready`). */
+  widget<K extends LoadedKind>(kind: K): Widget<K> {
+    const widget = this.widgets[kind];
+    if (widget === undefined) throw new Error(`the module of the ${kind} page is not loaded`);
+    return widget;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private load<K extends LoadedKind>(kind: K): void {
+    if (this.widgets[kind] !== undefined || this.loading.has(kind)) return;
+    this.loading.add(kind);
+    LOADERS[kind]().then(
+      (widget) => {
+        this.loading.delete(kind);
+        (this.widgets as Record<K, Widget<K>>)[kind] = widget;
+        this.retryMs = RETRY_MIN_MS;
+        for (const l of [...this.listeners]) l();
+      },
+      (err: unknown) => {
+        console.warn(
+          `The ${kind} page could not be loaded: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        setTimeout(() => {
+          this.loading.delete(kind);
+          this.load(kind);
+        }, this.retryMs);
+        this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+      },
+    );
+  }
+}
+
+/**
+ * The host's last snapshot whose pages can all be drawn, followed as snapshots come and modules
+ * load (for `useSyncExternalStore`).
+ */
+export class DrawableSnapshot {
+  private drawn: Snapshot | undefined;
+
+  constructor(
+    private readonly connection: ScreenConnection,
+    private readonly modules: PageModules,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    const offSnapshots = this.connection.subscribe(listener);
+    const offModules = this.modules.subscribe(listener);
+    return () => {
+      offSnapshots();
+      offModules();
+    };
+  };
+
+  getSnapshot = (): Snapshot | undefined => {
+    const latest = this.connection.getSnapshot();
+    if (latest !== undefined && latest !== this.drawn && this.modules.ready(latest.pages))
+      this.drawn = latest;
+    return this.drawn;
+  };
+}
