@@ -86,6 +86,33 @@ describe.skipIf(!CHROMIUM)('the pages loaded after the first picture, in Chromiu
     await close();
   });
 
+  it('loads itself again, once, when the host answers but lacks a module (another build), and shows the page once it is there', async () => {
+    const billing = /\/assets\/billing_widget-[^/]*\.js$/;
+    const context = await stack.browser.newContext({ viewport: { width: 1536, height: 960 } });
+    const page = await context.newPage();
+    let loads = 0;
+    page.on('load', () => loads++);
+    let missing = 0;
+    // the host of another build: the module this page names is not among its files
+    await page.route(billing, (route) => {
+      missing++;
+      return route.fulfill({ status: 404, body: 'Not Found' });
+    });
+    await page.goto(stack.host.screenUrl);
+    await pos.send('{"pageName":"Billing","nOrderId":5,"NToken":"T"}');
+    await expect.poll(() => loads, { timeout: 15_000 }).toBe(2);
+    // the page loaded again fails as often again, and does not load itself a second time
+    const afterReload = missing;
+    await expect.poll(() => missing - afterReload, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    expect(loads).toBe(2);
+    expect(await page.locator('.bill-line-name').count()).toBe(0);
+    await page.unroute(billing);
+    await expect
+      .poll(() => topPage(page).locator('.bill-line-name').allTextContents(), { timeout: 15_000 })
+      .toEqual(['Latte']);
+    await context.close();
+  });
+
   it('draws a first snapshot that already names such a page with that page, not the idle one', async () => {
     await pos.send('{"pageName":"Billing","nOrderId":5,"NToken":"T"}');
     await pos.send('{"pageName":"loyalty"}');

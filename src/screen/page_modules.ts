@@ -27,6 +27,35 @@ const KINDS = Object.keys(LOADERS) as LoadedKind[];
 
 const RETRY_MIN_MS = 250;
 const RETRY_MAX_MS = 5000;
+/**
+ * Loads of one module that fail in a row while the host answers the screen's socket before the
+ * screen loads itself again: the host serves another build (it was upgraded between this page's
+ * load and its modules'), whose modules have other names. At most one such reload a minute, so
+ * that an installation that lacks a module does not reload the screen without end.
+ */
+const FAILURES_BEFORE_RELOAD = 3;
+const RELOAD_EVERY_MS = 60_000;
+const RELOADED_AT = 'veyra.modulesReloadedAt';
+
+/** What the page modules need of the page around them: whether the host answers, and a reload. */
+export interface ModuleHost {
+  answers(): boolean;
+  /** Loads the screen again, unless it did so for this reason within `everyMs`. */
+  reload(everyMs: number): void;
+}
+
+/** The page's own: a reload of the whole screen, remembered for the session across the reload. */
+export function pageReload(connected: () => boolean): ModuleHost {
+  return {
+    answers: connected,
+    reload(everyMs) {
+      const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
+      if (Date.now() - last < everyMs) return;
+      sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+      location.reload();
+    },
+  };
+}
 
 function isLoadedKind(kind: PageView['kind']): kind is LoadedKind {
   return kind !== 'registerClose';
@@ -38,6 +67,9 @@ export class PageModules {
   private readonly loading = new Set<LoadedKind>();
   private readonly listeners = new Set<() => void>();
   private retryMs = RETRY_MIN_MS;
+  private readonly failures = new Map<LoadedKind, number>();
+
+  constructor(private readonly host: ModuleHost) {}
 
   /** Starts loading every page's module that is not in yet. */
   loadAll(): void {
@@ -75,12 +107,17 @@ export class PageModules {
         this.loading.delete(kind);
         (this.widgets as Record<K, Widget<K>>)[kind] = widget;
         this.retryMs = RETRY_MIN_MS;
+        this.failures.delete(kind);
         for (const l of [...this.listeners]) l();
       },
       (err: unknown) => {
         console.warn(
           `The ${kind} page could not be loaded: ${err instanceof Error ? err.message : String(err)}`,
         );
+        // a host that is down is waited for; one that answers and lacks the module is another build
+        const failed = this.host.answers() ? (this.failures.get(kind) ?? 0) + 1 : 0;
+        this.failures.set(kind, failed);
+        if (failed >= FAILURES_BEFORE_RELOAD) this.host.reload(RELOAD_EVERY_MS);
         setTimeout(() => {
           this.loading.delete(kind);
           this.load(kind);
