@@ -155,6 +155,16 @@ describe('a run of pages in one entry', () => {
     ]);
     expect(sharedViews(message([{ id: 'z', rev: 2, run: 2 }]), [held('b', 1), held('c', 1)])).toEqual(['z']);
   });
+
+  it('whose view cannot be told keeps every page it stands for as the screen holds them', () => {
+    expect(
+      sharedViews(message([{ id: 'b', rev: 2, sameViewAs: 'gone', run: 2 }, 'd']), [
+        held('b', 1),
+        held('c', 1),
+        held('d', 1),
+      ]),
+    ).toEqual(['b', 'c', 'd']);
+  });
 });
 
 describe('a bill told by a bill the screen has', () => {

@@ -60,16 +60,18 @@ export function sharedViews(
     const had = p.route === undefined || p.location === undefined || p.run ? heldPage(p.id) : undefined;
     const route = p.route ?? had?.route;
     const location = p.location ?? had?.location;
+    // the pages the entry stands for after its own: held right after it
+    const from = p.run && had !== undefined ? indexOf(p.id)! : -1;
+    const covered = from < 0 ? [] : held.slice(from + 1, from + p.run!);
     if (view === undefined || route === undefined || location === undefined) {
-      pages.push(p.id);
+      // kept as the screen holds them, every page of the run
+      pages.push(p.id, ...covered.map((h) => h.id));
       continue;
     }
     views.set(p.id, view);
     pages.push({ id: p.id, route, location, rev: p.rev, view });
-    if (!p.run || had === undefined) continue;
-    const step = p.rev - had.rev;
-    const from = indexOf(p.id)!;
-    for (const h of held.slice(from + 1, from + p.run)) {
+    const step = had === undefined ? 0 : p.rev - had.rev;
+    for (const h of covered) {
       views.set(h.id, view);
       pages.push({ id: h.id, route: h.route, location: h.location, rev: h.rev + step, view });
     }

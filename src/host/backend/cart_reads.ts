@@ -123,18 +123,13 @@ export class CartAnswer {
   }
 }
 
-/** Whose cart a read is: the cart of one token at one shop. */
-export interface ReadOrder {
-  readonly baseUrl: string;
-  readonly token: string;
-}
-
 /** One caller's share of a cart read. */
 export interface CartRead {
-  /** The order read, one object for every caller that shares the request. */
-  readonly order: ReadOrder;
-  /** Started in this turn, and not given up: a read of its order now would share its request. */
-  readonly joinable: boolean;
+  /**
+   * A read of the cart of `token` at `baseUrl` now would share this one's request: it is of that
+   * order, it was started in this turn, and it was not given up.
+   */
+  joinable(baseUrl: string, token: string): boolean;
   /** This caller no longer wants the answer: it is not given it. */
   cancel(): void;
 }
@@ -148,12 +143,9 @@ class Share implements CartRead {
     readonly take: TakeAnswer,
   ) {}
 
-  get order(): ReadOrder {
-    return this.request.order;
-  }
-
-  get joinable(): boolean {
-    return this.request.open && !this.cancelled;
+  joinable(baseUrl: string, token: string): boolean {
+    const { request } = this;
+    return request.open && !this.cancelled && request.baseUrl === baseUrl && request.token === token;
   }
 
   cancel(): void {
@@ -169,7 +161,6 @@ class Share implements CartRead {
  */
 class SharedRequest {
   readonly controller = new AbortController();
-  readonly order: ReadOrder;
   /** Reads of its order started now join it: the turn it was started in has not ended. */
   open = true;
   private shares: Share[] = [];
@@ -179,10 +170,7 @@ class SharedRequest {
   constructor(
     readonly baseUrl: string,
     readonly token: string,
-  ) {
-    // an object of its own: a page keeps the order it shows, not the request
-    this.order = { baseUrl, token };
-  }
+  ) {}
 
   add(take: TakeAnswer): Share {
     const share = new Share(this, take);
@@ -247,9 +235,7 @@ export class CartReads {
 
   /** Reads the cart; `take` gets the answer unless the read is cancelled first. */
   read(baseUrl: string, token: string, take: TakeAnswer): CartRead {
-    let request: SharedRequest | undefined;
-    // a loop, not a find: every Billing page of a deep stack reads here at every POS message
-    for (const r of this.pending) if (r.baseUrl === baseUrl && r.token === token) request ??= r;
+    let request = this.pending.find((r) => r.baseUrl === baseUrl && r.token === token);
     if (request === undefined) {
       const started = new SharedRequest(baseUrl, token);
       this.send(started).then(
@@ -380,23 +366,16 @@ export class LatestRead {
     private readonly handlers: ReadHandlers,
   ) {}
 
-  /**
-   * Reads the cart at `baseUrl` with `token`, giving up the read under way; the order read is the
-   * same object for every page that reads it in this turn.
-   */
-  start(baseUrl: string, token: string): ReadOrder {
+  /** Reads the cart at `baseUrl` with `token`, giving up the read under way. */
+  start(baseUrl: string, token: string): void {
     const current = this.current;
     // a read of this order started in this turn is the newest already (and giving it up, its
     // request's only caller, would abort the request that the read joins again)
-    if (current?.joinable && current.order.baseUrl === baseUrl && current.order.token === token) {
-      return current.order;
-    }
+    if (current?.joinable(baseUrl, token)) return;
     this.cancelRetry?.();
     this.cancelRetry = undefined;
     current?.cancel();
-    const read = this.reads.read(baseUrl, token, this.take);
-    this.current = read;
-    return read.order;
+    this.current = this.reads.read(baseUrl, token, this.take);
   }
 
   /** Gives up the read under way and any try to come: the page is gone. */

@@ -47,7 +47,6 @@ class OrderBill implements ReadHandlers {
   private read: LatestRead;
 
   constructor(
-    public key: string,
     public baseUrl: string,
     public token: string,
     private readonly router: Router,
@@ -63,10 +62,9 @@ class OrderBill implements ReadHandlers {
    * Its pages go to another order, all of them: the order's bill goes at once, and they wait
    * together for the new order's, as the bill of an order that has shown nothing yet.
    */
-  moveTo(key: string, baseUrl: string, token: string): void {
+  moveTo(baseUrl: string, token: string): void {
     this.read.stop();
     this.read = new LatestRead(this.reads, this.retries, this);
-    this.key = key;
     this.baseUrl = baseUrl;
     this.token = token;
     if (this.view !== WAITING) this.show(WAITING, true);
@@ -94,10 +92,9 @@ class OrderBill implements ReadHandlers {
 
   /** A cart the pages may show: the answer of the newest read. */
   use(answer: CartAnswer): void {
+    // the view shown when the bill is the same: compared once, there
     const view = answer.billingView(this.view, sameBillingView);
-    const changed = answer.changes<PageView>(this.view, view, sameBillingView);
-    // the answer's own view even when unchanged: every page that shares the answer shares it
-    this.show(view, changed);
+    this.show(view, view !== this.view);
     for (const page of this.apart) page.follow(this);
     this.apart.clear();
   }
@@ -149,7 +146,7 @@ export class OrderBills {
       const key = orderKey(baseUrl, token);
       bill = this.bills.get(key);
       if (bill === undefined) {
-        bill = new OrderBill(key, baseUrl, token, router, this, this.reads, this.retries);
+        bill = new OrderBill(baseUrl, token, router, this, this.reads, this.retries);
         this.bills.set(key, bill);
       }
       this.last = bill;
@@ -166,15 +163,15 @@ export class OrderBills {
   move(bill: OrderBill, baseUrl: string, token: string): boolean {
     const key = orderKey(baseUrl, token);
     if (this.bills.has(key)) return false;
-    this.bills.delete(bill.key);
-    bill.moveTo(key, baseUrl, token);
+    this.bills.delete(orderKey(bill.baseUrl, bill.token));
+    bill.moveTo(baseUrl, token);
     this.bills.set(key, bill);
     this.last = bill;
     return true;
   }
 
   gone(bill: OrderBill): void {
-    this.bills.delete(bill.key);
+    this.bills.delete(orderKey(bill.baseUrl, bill.token));
     if (this.last === bill) this.last = undefined;
   }
 }
