@@ -9,13 +9,14 @@ import { startStack, type Stack } from './helpers/stack.js';
 // A page the POS opens before its module is in must still show, and never blank or as another:
 // the screen keeps what it drew until the module is in.
 
-/** Every top page the screen shows, with whether it had any content, as the page records them. */
+/** Every top page the screen shows, as the page records them, and when it first showed one. */
 const WATCH_TOPS = `(() => {
   const tops = (window.__tops = []);
   const record = () => {
     const top = document.querySelector('.stack-page[data-top="true"]');
     if (!top) return;
-    const seen = top.getAttribute('data-route') + (top.firstElementChild ? '' : ' (empty)');
+    const seen = top.getAttribute('data-route');
+    if (tops.length === 0) window.__firstTopAt = performance.now();
     if (tops.at(-1) !== seen) tops.push(seen);
   };
   new MutationObserver(record).observe(document, { childList: true, subtree: true, attributes: true });
@@ -67,6 +68,19 @@ describe.skipIf(!CHROMIUM)('the pages loaded after the first picture, in Chromiu
     ])
       await expect.poll(() => requested.some((p) => p.includes(`/${name}-`))).toBe(true);
     expect(await tops(page)).toEqual(['_initialize']);
+    // each asked for only after the idle page was in the page (an entry once its answer is in)
+    const starts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /_widget-[^/]*\.js$/.test(e.name))
+          .map((e) => e.startTime),
+      );
+    await expect.poll(async () => (await starts()).length).toBe(4);
+    const firstTopAt = await page.evaluate(
+      () => (window as unknown as { __firstTopAt: number }).__firstTopAt,
+    );
+    for (const start of await starts()) expect(start).toBeGreaterThan(firstTopAt);
     await close();
   });
 

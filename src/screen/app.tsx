@@ -196,7 +196,11 @@ const Stack = memo(function Stack(props: {
       clearTimeout(t);
     };
   }, [drawn, modules]);
-  return snapshot ? <StackView snapshot={snapshot} connection={connection} modules={modules} /> : null;
+  return snapshot ? (
+    <BackHandlersProvider value={backHandlers}>
+      <StackView snapshot={snapshot} connection={connection} modules={modules} />
+    </BackHandlersProvider>
+  ) : null;
 });
 
 export function App(props: { connection: ScreenConnection; fits: LabelFits; modules: PageModules }) {
@@ -230,9 +234,7 @@ export function App(props: { connection: ScreenConnection; fits: LabelFits; modu
               data-connected={connected}
             >
               <Stage>
-                <BackHandlersProvider value={backHandlers}>
-                  <Stack connection={connection} backHandlers={backHandlers} modules={props.modules} />
-                </BackHandlersProvider>
+                <Stack connection={connection} backHandlers={backHandlers} modules={props.modules} />
               </Stage>
               {!connected && hasSnapshot && (
                 <div className="connection-lost" title={texts['screen.reconnecting']} />

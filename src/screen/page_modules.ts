@@ -66,8 +66,10 @@ export class PageModules {
   private readonly widgets: Widgets = {};
   private readonly loading = new Set<LoadedKind>();
   private readonly listeners = new Set<() => void>();
-  private retryMs = RETRY_MIN_MS;
+  /** Failed loads in a row, for each page's module: its next try waits longer. */
   private readonly failures = new Map<LoadedKind, number>();
+  /** Of those, the ones while the host answered. */
+  private readonly missing = new Map<LoadedKind, number>();
 
   constructor(private readonly host: ModuleHost) {}
 
@@ -106,23 +108,27 @@ export class PageModules {
       (widget) => {
         this.loading.delete(kind);
         (this.widgets as Record<K, Widget<K>>)[kind] = widget;
-        this.retryMs = RETRY_MIN_MS;
         this.failures.delete(kind);
+        this.missing.delete(kind);
         for (const l of [...this.listeners]) l();
       },
       (err: unknown) => {
         console.warn(
           `The ${kind} page could not be loaded: ${err instanceof Error ? err.message : String(err)}`,
         );
-        // a host that is down is waited for; one that answers and lacks the module is another build
-        const failed = this.host.answers() ? (this.failures.get(kind) ?? 0) + 1 : 0;
+        const failed = (this.failures.get(kind) ?? 0) + 1;
         this.failures.set(kind, failed);
-        if (failed >= FAILURES_BEFORE_RELOAD) this.host.reload(RELOAD_EVERY_MS);
-        setTimeout(() => {
-          this.loading.delete(kind);
-          this.load(kind);
-        }, this.retryMs);
-        this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+        // a host that is down is waited for; one that answers and lacks the module is another build
+        const missing = this.host.answers() ? (this.missing.get(kind) ?? 0) + 1 : 0;
+        this.missing.set(kind, missing);
+        if (missing >= FAILURES_BEFORE_RELOAD) this.host.reload(RELOAD_EVERY_MS);
+        setTimeout(
+          () => {
+            this.loading.delete(kind);
+            this.load(kind);
+          },
+          Math.min(RETRY_MIN_MS * 2 ** (failed - 1), RETRY_MAX_MS),
+        );
       },
     );
   }

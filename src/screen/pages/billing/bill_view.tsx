@@ -29,12 +29,10 @@ const OPTION_RED = 0xd5780b11;
  */
 function billStyle(theme: TeskTheme, layout: BillLayout): CSSProperties {
   const { palette } = theme;
-  // a text style without a colour leaves it to the surroundings
-  const text = theme.typography.bodyMedium.color;
   return {
     ['--bill-mark' as string]: cssColor(palette.primary),
     ['--bill-card' as string]: cssColor(palette.secondaryBackground),
-    ...(text === undefined ? {} : { ['--bill-text' as string]: cssColor(text) }),
+    ['--bill-text' as string]: cssColor(palette.primaryText),
     ['--bill-option' as string]: cssColor(palette.brightness === 'dark' ? palette.error : OPTION_RED),
     ['--bill-panel-line' as string]: cssColor(palette.secondaryText),
     ['--bill-panel-accent' as string]: cssColor(palette.accent2),
