@@ -112,6 +112,14 @@ describe('the screen socket', () => {
     [{ type: 'pop' }, /pageId/],
     [{ type: 'explode' }, /Invalid command/],
     [{ type: 'save', extra: 1 }, /Invalid command/],
+    [
+      { type: 'loyaltyNumber', pageId: 'p1', text: '' },
+      /^Invalid command: text: Too small: expected string to have >=1 characters$/,
+    ],
+    [
+      { type: 'brightness', brightness: 'blue' },
+      /^Invalid command: brightness: Invalid option: expected one of "light"\|"dark"$/,
+    ],
     [{ type: 'createCustomer', pageId: 'p1', fields: { firstname: 'a' } }, /fields/],
     [
       {

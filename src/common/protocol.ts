@@ -1,4 +1,5 @@
-import * as z from 'zod';
+import * as z from 'zod/mini';
+import { en } from 'zod/locales';
 import type { RouteName, ViewKind } from './pages.js';
 import type { KeptPart } from './shared_views.js';
 import type { Texts } from './texts.js';
@@ -129,40 +130,38 @@ export interface Snapshot {
 export type SnapshotMessage = Omit<Snapshot, 'pages' | KeptPart> &
   Partial<Pick<Snapshot, KeptPart>> & { pages: SentPage[] };
 
-const field = z.string().max(1000);
+const field = z.string().check(z.maxLength(1000));
 
-const customerFieldsSchema = z
-  .object({
-    firstname: field,
-    lastname: field,
-    email: field,
-    telephone: field,
-    address: field,
-    city: field,
-    postcode: field,
-  })
-  .strict();
+const customerFieldsSchema = z.strictObject({
+  firstname: field,
+  lastname: field,
+  email: field,
+  telephone: field,
+  address: field,
+  city: field,
+  postcode: field,
+});
 export type CustomerFields = z.infer<typeof customerFieldsSchema>;
 
-const id = z.union([z.string().max(64), z.number().int()]);
-const pageId = z.string().min(1).max(64);
+const id = z.union([z.string().check(z.maxLength(64)), z.number().check(z.int())]);
+const pageId = z.string().check(z.minLength(1), z.maxLength(64));
 
-/** Every command of the screen, by name: the arguments it takes (validated by the host). */
+/** Every command of the screen, by name: the arguments it takes (validated by the host), and no others. */
 const COMMAND_ARGS = {
   /** A page with a close control of its own closes it (safePop of that page). */
-  pop: z.object({ pageId }),
+  pop: z.strictObject({ pageId }),
   /** The system back gesture or the browser's back. */
-  back: z.object({}),
-  ipAddress: z.object({}),
+  back: z.strictObject({}),
+  ipAddress: z.strictObject({}),
   /** The registration form's SAVE: the host logs it. */
-  save: z.object({}),
-  createCustomer: z.object({ pageId, fields: customerFieldsSchema }),
+  save: z.strictObject({}),
+  createCustomer: z.strictObject({ pageId, fields: customerFieldsSchema }),
   /** The screen's light or dark changed (pages that draw with the theme are built again). */
-  brightness: z.object({ brightness: z.enum(['light', 'dark']) }),
+  brightness: z.strictObject({ brightness: z.enum(['light', 'dark']) }),
   /** The screen shows page `pageId` on top. */
-  shown: z.object({ pageId }),
+  shown: z.strictObject({ pageId }),
   /** The shopper confirmed a loyalty number: the text the field shows. */
-  loyaltyNumber: z.object({ pageId, text: z.string().min(1).max(64) }),
+  loyaltyNumber: z.strictObject({ pageId, text: z.string().check(z.minLength(1), z.maxLength(64)) }),
 };
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -206,25 +205,32 @@ export interface CommandResults {
 export type Command = { [K in CommandName]: { type: K; args: CommandArgs<K> } }[CommandName];
 
 const COMMAND_NAMES = Object.keys(COMMAND_ARGS) as [CommandName, ...CommandName[]];
-const envelope = z.object({ type: z.enum(COMMAND_NAMES, 'Invalid command'), id }).loose();
+const envelope = z.looseObject({ type: z.enum(COMMAND_NAMES, 'Invalid command'), id });
+
+/**
+ * What a parse is given so that the issues zod words itself read in English: the light build
+ * carries no wording of its own, and setting it in zod's shared configuration would reach every
+ * other user of the package in the process.
+ */
+export const inEnglish: z.core.ParseContext<z.core.$ZodIssue> = { error: en().localeError };
 
 /**
  * A command as the screen sends it, one JSON object `{"type", "id", ...arguments}`: the command,
  * or the text of what is wrong with it.
  */
 export function parseCommand(raw: unknown): { command: Command; id: string | number } | { error: string } {
-  const head = envelope.safeParse(raw);
+  const head = envelope.safeParse(raw, inEnglish);
   if (!head.success) return { error: problem(head.error) };
   const { type, id: given } = head.data;
   const rest = { ...(raw as Record<string, unknown>) };
   delete rest.type;
   delete rest.id;
-  const args = COMMAND_ARGS[type].strict().safeParse(rest);
+  const args = COMMAND_ARGS[type].safeParse(rest, inEnglish);
   if (!args.success) return { error: problem(args.error) };
   return { command: { type, args: args.data } as Command, id: given };
 }
 
-function problem(error: z.ZodError): string {
+function problem(error: z.core.$ZodError): string {
   const issue = error.issues[0]!;
   return `Invalid command: ${issue.path.join('.') || 'type'}: ${issue.message}`;
 }

@@ -1,5 +1,5 @@
 import ipaddr from 'ipaddr.js';
-import * as z from 'zod';
+import * as z from 'zod/mini';
 import { KEYBOARD_MODES, type KeyboardMode } from '../common/protocol.js';
 import { hasUserInfo } from './backend/http/user_info.js';
 
@@ -8,7 +8,7 @@ import { hasUserInfo } from './backend/http/user_info.js';
 // README's table all come from here.
 
 export interface SettingDeclaration<T> {
-  readonly schema: z.ZodType<T>;
+  readonly schema: z.ZodMiniType<T>;
   /** The value when none is given; a function derives it from the other settings. */
   readonly default?: T | ((settings: Readonly<Record<string, unknown>>) => T);
   /** How the default reads in --help and the README, when it is not the value itself. */
@@ -30,20 +30,22 @@ function optional<T>(d: Omit<SettingDeclaration<T>, 'default'>): SettingDeclarat
 }
 
 const PORT_RULE = 'must be a port number from 0 to 65535';
-const port = z.number().int(PORT_RULE).min(0, PORT_RULE).max(65535, PORT_RULE);
+const port = z.number().check(z.int(PORT_RULE), z.gte(0, PORT_RULE), z.lte(65535, PORT_RULE));
 const origin = z
   .string()
-  .regex(/^https?:\/\/[^/?#\s]+$/, 'must be a scheme and host, such as https://cdn.example.com');
-const addressOrRange = z.string().refine((v) => {
-  if (ipaddr.isValid(v)) return true;
-  try {
-    ipaddr.parseCIDR(v);
-    return true;
-  } catch {
-    return false;
-  }
-}, 'must be IPv4 or IPv6 addresses or CIDR ranges, such as 192.168.1.20 or 10.0.0.0/24');
-const count = (max: number) => z.number().int().min(1).max(max);
+  .check(z.regex(/^https?:\/\/[^/?#\s]+$/, 'must be a scheme and host, such as https://cdn.example.com'));
+const addressOrRange = z.string().check(
+  z.refine((v) => {
+    if (ipaddr.isValid(v)) return true;
+    try {
+      ipaddr.parseCIDR(v);
+      return true;
+    } catch {
+      return false;
+    }
+  }, 'must be IPv4 or IPv6 addresses or CIDR ranges, such as 192.168.1.20 or 10.0.0.0/24'),
+);
+const count = (max: number) => z.number().check(z.int(), z.gte(1), z.lte(max));
 /**
  * The back end's base URL, whether from the settings or the preference store: http or https with
  * a host, nothing the URL parser would silently drop, and no user name or password (error texts
@@ -51,16 +53,20 @@ const count = (max: number) => z.number().int().min(1).max(max);
  */
 export const baseUrl = z
   .url({ protocol: /^https?$/, error: 'must be an http or https URL with a host' })
-  .max(2048, 'must be at most 2048 characters')
-  .regex(/^[^\s\p{Cc}]+$/u, 'must not hold blanks or control characters')
-  .refine((v) => !hasUserInfo(v), 'must not hold a user name or password');
+  .check(
+    z.maxLength(2048, 'must be at most 2048 characters'),
+    z.regex(/^[^\s\p{Cc}]+$/u, 'must not hold blanks or control characters'),
+    z.refine((v) => !hasUserInfo(v), 'must not hold a user name or password'),
+  );
 const basicCredential = z
   .string()
-  .regex(/^(?:Basic [A-Za-z0-9+/]+={0,2})?$/, 'must be "Basic " and a Base64 user:password, or empty');
+  .check(
+    z.regex(/^(?:Basic [A-Za-z0-9+/]+={0,2})?$/, 'must be "Basic " and a Base64 user:password, or empty'),
+  );
 /** A picture the screen loads: http or https, and no user name or password (the URL goes to the screen). */
 const pictureUrl = z
   .url({ protocol: /^https?$/, error: 'must be an http or https URL' })
-  .refine((v) => !hasUserInfo(v), 'must not hold a user name or password');
+  .check(z.refine((v) => !hasUserInfo(v), 'must not hold a user name or password'));
 const LIST_RULE = 'must be a picture URL or a list of 1 to 8';
 const shopOrigin = (s: Readonly<Record<string, unknown>>) => `https://${s['backend.host'] as string}`;
 
@@ -92,35 +98,35 @@ export const SETTINGS = {
     help: 'POS connections at once from one address, upgraded or not; more are refused with 503',
   }),
   'pos.pingSeconds': setting({
-    schema: z.number().int().min(0).max(3600),
+    schema: z.number().check(z.int(), z.gte(0), z.lte(3600)),
     default: 0,
     help: 'a POS connection that leaves a ping unanswered this long is closed (0: no pings)',
   }),
   'pos.keepAliveSeconds': setting({
-    schema: z.number().int().min(1).max(7200),
+    schema: z.number().check(z.int(), z.gte(1), z.lte(7200)),
     default: 30,
     help: 'idle seconds before TCP keep-alive probes a POS connection (gone: closed 10 s on)',
   }),
   'pos.logBytesPerSecond': setting({
     // a frame's lines take up to a few KB each: a smaller budget would hold every one
-    schema: z
-      .number()
-      .int()
-      .min(0)
-      .max(1024 * 1024 * 1024)
-      .refine((v) => v === 0 || v >= 65_536, 'must be 0 or at least 65536'),
+    schema: z.number().check(
+      z.int(),
+      z.gte(0),
+      z.lte(1024 * 1024 * 1024),
+      z.refine((v) => v === 0 || v >= 65_536, 'must be 0 or at least 65536'),
+    ),
     default: 1024 * 1024,
     help: 'log bytes a second of a POS connection; past them its lines are left out (0: no bound)',
   }),
   'pos.eventsKey': optional({
-    schema: z.string().min(16, 'must be at least 16 characters'),
+    schema: z.string().check(z.minLength(16, 'must be at least 16 characters')),
     shownDefault: '—',
     env: 'VEYRA_POS_EVENTS_KEY',
     secret: true,
     help: 'key a POS presents (`?eventsKey=` or the `X-Veyra-Events-Key` header) to receive events; none: no events',
   }),
   'screen.host': setting({
-    schema: z.string().min(1),
+    schema: z.string().check(z.minLength(1)),
     default: '127.0.0.1',
     help: 'address of the screen server',
   }),
@@ -131,14 +137,14 @@ export const SETTINGS = {
     help: 'port of the screen server',
   }),
   'screen.key': optional({
-    schema: z.string().min(16, 'must be at least 16 characters'),
+    schema: z.string().check(z.minLength(16, 'must be at least 16 characters')),
     shownDefault: '—',
     env: 'VEYRA_SCREEN_KEY',
     secret: true,
     help: 'access key of the screen, required off loopback; give it as `?key=` on the screen URL',
   }),
   'screen.hostNames': setting({
-    schema: z.array(z.string().min(1)),
+    schema: z.array(z.string().check(z.minLength(1))),
     default: [],
     help: 'further host names browsers use to reach the screen',
   }),
@@ -153,7 +159,7 @@ export const SETTINGS = {
     help: "the registration form's on-screen keyboard: `auto` (on a touch screen), `on` or `off`",
   }),
   'backend.host': setting({
-    schema: z.string().regex(/^[A-Za-z0-9.-]+(?::[0-9]+)?$/, 'must be a host name'),
+    schema: z.string().check(z.regex(/^[A-Za-z0-9.-]+(?::[0-9]+)?$/, 'must be a host name')),
     default: 'shop.example.com',
     help: 'host of the default back-end base URL',
   }),
@@ -178,12 +184,12 @@ export const SETTINGS = {
     help: 'password given to every created account',
   }),
   'backend.timeoutSeconds': setting({
-    schema: z.number().positive().max(300),
+    schema: z.number().check(z.positive(), z.lte(300)),
     default: 10,
     help: 'total deadline of every back-end call, body included',
   }),
   'backend.customerTimeoutSeconds': setting({
-    schema: z.number().positive().max(300),
+    schema: z.number().check(z.positive(), z.lte(300)),
     default: 30,
     help: 'deadline of a customer creation; past it the shopper is told it may have gone through',
   }),
@@ -198,7 +204,7 @@ export const SETTINGS = {
     help: 'connections at once to each back-end origin, kept alive; more calls wait their turn',
   }),
   'backend.dnsCacheSeconds': setting({
-    schema: z.number().min(1).max(3600),
+    schema: z.number().check(z.gte(1), z.lte(3600)),
     default: 30,
     help: "how long the back end's host-name lookup is used before it is made again",
   }),
@@ -215,15 +221,15 @@ export const SETTINGS = {
   }),
   'pictures.promo': optional<string[]>({
     // one URL is a list of one
-    schema: z.preprocess(
-      (v) => (typeof v === 'string' ? [v] : v),
-      z.array(pictureUrl).min(1, LIST_RULE).max(8, LIST_RULE),
+    schema: z.pipe(
+      z.transform((v) => (typeof v === 'string' ? [v] : v)),
+      z.array(pictureUrl).check(z.minLength(1, LIST_RULE), z.maxLength(8, LIST_RULE)),
     ),
     shownDefault: '—',
     help: "the idle page's picture URL, or a list of up to 8 shown in turn (see Slideshow)",
   }),
   'pictures.promoSeconds': setting({
-    schema: z.number().min(1).max(3600),
+    schema: z.number().check(z.gte(1), z.lte(3600)),
     default: 8,
     help: 'how long each picture of the idle list is shown',
   }),
@@ -240,7 +246,7 @@ export const SETTINGS = {
     help: "where the keypad's rewards picture comes from",
   }),
   texts: optional({
-    schema: z.string().min(1),
+    schema: z.string().check(z.minLength(1)),
     shownDefault: 'the built-in English texts',
     help: "a JSON catalogue of the screen's texts by key, overriding any of them (see Texts)",
   }),
@@ -251,17 +257,17 @@ export const SETTINGS = {
     help: "contact, street, city/state/ZIP, telephone of the bill's header",
   }),
   'stack.maxPages': setting({
-    schema: z.number().int().min(1).max(1000),
+    schema: z.number().check(z.int(), z.gte(1), z.lte(1000)),
     default: 20,
     help: 'pages kept above the bottom page',
   }),
   'kiosk.browser': setting({
-    schema: z.string().min(1),
+    schema: z.string().check(z.minLength(1)),
     default: 'off',
     help: '`off`, `auto` (Chromium on the `PATH`) or a browser path',
   }),
   'kiosk.screenTimeoutSeconds': setting({
-    schema: z.number().int().min(0).max(86_400),
+    schema: z.number().check(z.int(), z.gte(0), z.lte(86_400)),
     default: 60,
     help: 'the kiosk browser is started again when no screen has been connected this long (0: never)',
   }),

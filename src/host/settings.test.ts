@@ -73,6 +73,19 @@ describe('settings', () => {
     ],
     ['{"pictures":{"promoSeconds":0}}', /^Invalid setting pictures\.promoSeconds: /],
     ['[1]', /^Invalid setting \(file\): /],
+    // zod's own wording of a rule, in English
+    [
+      '{"pos":{"maxConnections":0}}',
+      /^Invalid setting pos\.maxConnections: Too small: expected number to be >=1$/,
+    ],
+    [
+      '{"screen":{"hostNames":[""]}}',
+      /^Invalid setting screen\.hostNames\.0: Too small: expected string to have >=1 characters$/,
+    ],
+    [
+      '{"store":{"lines":"x"}}',
+      /^Invalid setting store\.lines: Invalid input: expected tuple, received string$/,
+    ],
     ['{not json', /is not JSON/],
   ])('%s is refused with one line naming the setting', (content, line) => {
     expect(() => loadSettings(['--settings', file(content)], {})).toThrow(line);

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
 import envPaths from 'env-paths';
-import * as z from 'zod';
+import * as z from 'zod/mini';
+import { inEnglish } from '../common/protocol.js';
 import { ConfigFileError, readConfigFileSync } from './config_file.js';
 import { isLoopbackHost } from './screen/screen_access.js';
 import {
@@ -41,27 +42,24 @@ function place(name: SettingName): [string, string] | undefined {
 }
 
 /** The file's schema: every group and setting optional, nothing unknown. */
-const fileSchema = z
-  .object(
-    Object.fromEntries([
-      ...[...new Set(NAMES.map((n) => place(n)?.[0]).filter((g) => g !== undefined))].map((group) => [
-        group,
-        z
-          .object(
-            Object.fromEntries(
-              NAMES.filter((n) => place(n)?.[0] === group).map((n) => [
-                place(n)![1],
-                declaration(n).schema.optional(),
-              ]),
-            ),
-          )
-          .strict()
-          .optional(),
-      ]),
-      ...NAMES.filter((n) => place(n) === undefined).map((n) => [n, declaration(n).schema.optional()]),
+const fileSchema = z.strictObject(
+  Object.fromEntries([
+    ...[...new Set(NAMES.map((n) => place(n)?.[0]).filter((g) => g !== undefined))].map((group) => [
+      group,
+      z.optional(
+        z.strictObject(
+          Object.fromEntries(
+            NAMES.filter((n) => place(n)?.[0] === group).map((n) => [
+              place(n)![1],
+              z.optional(declaration(n).schema),
+            ]),
+          ),
+        ),
+      ),
     ]),
-  )
-  .strict();
+    ...NAMES.filter((n) => place(n) === undefined).map((n) => [n, z.optional(declaration(n).schema)]),
+  ]),
+);
 
 function issueLine(issue: z.core.$ZodIssue, prefix = ''): string {
   const path = [prefix, ...issue.path].filter((p) => p !== '').join('.');
@@ -80,7 +78,7 @@ function fromEnv(name: SettingName, env: NodeJS.ProcessEnv): unknown {
   const d = declaration(name);
   const numeric = typeof d.default === 'number';
   const value = numeric && /^-?[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : text;
-  const checked = d.schema.safeParse(value);
+  const checked = d.schema.safeParse(value, inEnglish);
   if (!checked.success) {
     // the variable is named, not the setting: that is where the bad value is
     throw new SettingsError(`Invalid setting ${variable}: ${checked.error.issues[0]!.message}`);
@@ -132,7 +130,7 @@ export function parseArgs(argv: readonly string[]): Args {
 export function loadSettings(argv: readonly string[], env: NodeJS.ProcessEnv): Settings {
   const args = parseArgs(argv);
   const settingsPath = args.settingsPath ?? env.VEYRA_SETTINGS;
-  const parsed = fileSchema.safeParse(settingsPath ? readFile(settingsPath) : {});
+  const parsed = fileSchema.safeParse(settingsPath ? readFile(settingsPath) : {}, inEnglish);
   if (!parsed.success) throw new SettingsError(issueLine(parsed.error.issues[0]!));
   const file = parsed.data;
 
