@@ -146,6 +146,14 @@ describe('requests that are not what a client sends', () => {
     expect(host.output()).not.toContain(TOKEN);
   });
 
+  it('keeps out of the log a token that no header can carry, when its read fails for it', async () => {
+    const pos = await PosClient.connect(host.posPort);
+    await pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: 1, NToken: `${TOKEN}\r\nX-Evil: 1` }));
+    await host.waitFor(/^Cart read failed /, 5000);
+    await pos.close();
+    expect(host.output()).not.toContain(TOKEN);
+  });
+
   it("masks a token's bytes in a binary frame", async () => {
     const mark = host.lines.length;
     const pos = await PosClient.connect(host.posPort);
