@@ -252,4 +252,9 @@ describe('start-up failures', () => {
       expect(stdout).toContain(s);
     }
   });
+
+  it('names the check command in its usage for --help', async () => {
+    const { stdout } = await runHost(['--help']);
+    expect(stdout).toMatch(/^\s*veyra check\b/m);
+  });
 });
