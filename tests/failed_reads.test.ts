@@ -43,9 +43,14 @@ const top = (s: Snapshot): PageSnapshot => s.pages.at(-1)!;
 const billing = (v: PageView) => (v.kind === 'billing' ? v : undefined);
 const grandTotal = (s: Snapshot) => billing(top(s).view)?.bill?.totals.grandTotal;
 const updating = (s: Snapshot) => billing(top(s).view)?.updating === true;
-/** A bill or a payment page that says it is being updated. */
+/** A bill, or a payment page with both panels, that says it is being updated. */
 const beingUpdated = (v: PageView) =>
-  v.kind === 'billing' ? v.updating === true : v.kind === 'finalTrans' && v.cashUpdating === true;
+  v.kind === 'billing'
+    ? v.updating === true
+    : v.kind === 'finalTrans' && v.cashUpdating === true && v.cardUpdating === true;
+/** A bill, or a payment page with neither panel, that says it is being updated. */
+const current = (v: PageView) =>
+  v.kind === 'billing' ? v.updating !== true : v.kind === 'finalTrans' && !v.cashUpdating && !v.cardUpdating;
 
 beforeAll(async () => {
   shop = new DemoShop({ credential: 'Basic eDp5' });
@@ -146,10 +151,21 @@ describe('a bill that was showing, when the shop starts failing', { timeout: 120
         // the page beneath, of the same order, keeps them
         expect(totals(failed.pages.at(-2)!.view)).toEqual(totals(first.pages.at(-1)!.view));
         expect(totals(top(failed).view)).toEqual(totals(first.pages.at(-1)!.view));
+        expect(beingUpdated(failed.pages.at(-2)!.view)).toBe(true);
+        // the cart changed meanwhile: the next good answer is shown by both, the new page included
+        shop.setCart(TOKEN, [{ name: 'Scone', price: '$4.00', quantity: '2' }]);
+        const back = await screen.waitForSnapshot(
+          (s) => top(s).id === top(failed).id && current(top(s).view) && current(s.pages.at(-2)!.view),
+          BY_ITSELF_MS,
+        );
+        const changed = totals(top(back).view);
+        expect(changed === '$8.66' || (Array.isArray(changed) && changed.every((x) => x === '$8.66'))).toBe(
+          true,
+        );
+        expect(totals(back.pages.at(-2)!.view)).toEqual(changed);
       } finally {
         shop.setCart(TOKEN, BILL);
       }
-      await screen.waitForSnapshot((s) => !beingUpdated(top(s).view), BY_ITSELF_MS);
     },
   );
 });
