@@ -139,4 +139,15 @@ describe.skipIf(!CHROMIUM)('the pages loaded after the first picture, in Chromiu
     expect(await tops(page)).toEqual(['Loyalty']);
     await close();
   });
+
+  it('draws the pages it has the modules of when a first snapshot names one it cannot load, not a blank page', async () => {
+    const billing = /\/assets\/billing_widget-[^/]*\.js$/;
+    await pos.send('{"pageName":"Billing","nOrderId":6,"NToken":"T"}');
+    const context = await stack.browser.newContext({ viewport: { width: 1536, height: 960 } });
+    const page = await context.newPage();
+    await page.route(billing, (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    await page.goto(stack.host.screenUrl);
+    await expect.poll(() => page.locator('.stack-page').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await context.close();
+  });
 });

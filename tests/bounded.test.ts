@@ -259,6 +259,27 @@ describe('strangers that hold POS connections', () => {
   });
 });
 
+describe('strangers that hold screen connections', () => {
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    host = await HostProcess.start();
+  });
+  afterAll(async () => host?.stop());
+
+  it('sockets that trickle their requests to the screen port are let go soon, as on the POS link', async () => {
+    const flood = tricklers(host.screenPort, '127.0.0.4', 32);
+    try {
+      // the kiosk's own screen still connects meanwhile
+      const screen = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+      screen.close();
+      await until(() => flood.letGo() === 32, 'the trickling sockets to be let go', 15_000);
+    } finally {
+      flood.stop();
+    }
+  });
+});
+
 describe('back-end calls with a deadline', () => {
   let host: HostProcess;
   let shop: StallingShop;

@@ -82,6 +82,8 @@ describe('veyra check', () => {
   let unbuilt: string;
   /** The built screen with one of the files its page names gone. */
   let partial: string;
+  /** The built screen without the module of one of its pages. */
+  let pageless: string;
   let shop: TestServer;
   /** A port nothing listens on. */
   let refusedPort: number;
@@ -123,7 +125,13 @@ describe('veyra check', () => {
     }
     unbuilt = join(work, 'unbuilt');
     partial = join(work, 'partial');
-    for (const tree of [full, unbuilt, partial])
+    // the bill's module gone, with its compressed forms: the script loads it once it has drawn
+    pageless = join(work, 'pageless');
+    cpSync(full, pageless, { recursive: true });
+    const assets = join(pageless, 'dist/screen/assets');
+    for (const f of readdirSync(assets).filter((f) => /^billing_widget-[^.]+\.js/.test(f)))
+      rmSync(join(assets, f));
+    for (const tree of [full, unbuilt, partial, pageless])
       symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
     refusedPort = await freePort();
     brokenBrowser = join(work, 'broken-browser');
@@ -219,6 +227,12 @@ describe('veyra check', () => {
       what: 'a style sheet the page names is missing',
       tree: () => partial,
       fails: /^FAIL Screen files: 1 missing of \d+ the page names, such as .*\.css$/,
+      summary: /^1 of 7 checks failed$/,
+    },
+    {
+      what: 'the module of a page is missing',
+      tree: () => pageless,
+      fails: /^FAIL Screen files: 1 missing of \d+ the page names, such as .*billing_widget-[^/]+\.js$/,
       summary: /^1 of 7 checks failed$/,
     },
     {

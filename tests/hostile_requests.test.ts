@@ -146,6 +146,19 @@ describe('requests that are not what a client sends', () => {
     expect(host.output()).not.toContain(TOKEN);
   });
 
+  it('keeps out of the log a token that no header can carry, when its read fails for it', async () => {
+    const pos = await PosClient.connect(host.posPort);
+    await pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: 1, NToken: `${TOKEN}\r\nX-Evil: 1` }));
+    const line = await host.waitFor(/^Cart read failed /, 5000);
+    await pos.close();
+    expect(line).toBe(
+      'Cart read failed (request): The Authorization header cannot carry its value: it holds U+000D, which no HTTP header may hold',
+    );
+    expect(host.output()).not.toContain(TOKEN);
+    // refused before any request: the shop never saw it
+    expect(shop.received.some((r) => r.headers.authorization?.includes(TOKEN))).toBe(false);
+  });
+
   it("masks a token's bytes in a binary frame", async () => {
     const mark = host.lines.length;
     const pos = await PosClient.connect(host.posPort);

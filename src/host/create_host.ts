@@ -3,6 +3,7 @@ import { FFAppState } from './app_state.js';
 import { ApiManager } from './backend/http/api_manager.js';
 import { CartReads, RetryClock } from './backend/cart_reads.js';
 import { OrderBills } from './pages/billing_page.js';
+import { PaymentPages } from './pages/final_trans_page.js';
 import { ReadFailureLog } from './backend/read_failure_log.js';
 import { CreationLimit } from './pages/creation_limit.js';
 import { hideNavigationBar } from './device/hide_navigation_bar.js';
@@ -278,6 +279,7 @@ function buildRouter(
       cartReads,
       retries,
       orderBills: new OrderBills(cartReads, retries),
+      paymentPages: new PaymentPages(),
       customer: {
         credential: settings.backend.customerCredential,
         accountPassword: settings.backend.accountPassword,
