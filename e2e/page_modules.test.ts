@@ -199,6 +199,16 @@ describe.skipIf(!CHROMIUM)('the pages loaded after the first picture, in Chromiu
     const billId = (await topPage(page).getAttribute('data-page-id'))!;
     await aFrame(page);
     expect(shown).not.toContain(billId);
+    // the host was told, and names the file in its log
+    await expect
+      .poll(() =>
+        stack.host.lines.some((l) =>
+          /^The screen could not load the module of the Billing page: \/assets\/billing_widget-[^/]+\.js$/.test(
+            l,
+          ),
+        ),
+      )
+      .toBe(true);
     await page.unroute(billing);
     await expect
       .poll(() => topPage(page).locator('.bill-line-name').allTextContents(), { timeout: 15_000 })

@@ -93,7 +93,7 @@ function screenServerOf(
   parts: Pick<
     ConstructorParameters<typeof ScreenServer>[0],
     'loopbackToo' | 'snapshot' | 'log' | 'metrics' | 'health' | 'onScreensChanged'
-  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations' | 'log'> },
+  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations' | 'log' | 'metrics'> },
 ): ScreenServer {
   const { screen } = settings;
   const { commandsOf, ...rest } = parts;
@@ -108,6 +108,7 @@ function screenServerOf(
       ...commandsOf,
       creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
       log: parts.log,
+      metrics: parts.metrics,
     }),
     ...rest,
   });

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import type { PageSnapshot, PageView, Snapshot } from '../common/protocol.js';
-import type { ScreenConnection } from './connection.js';
+import { sendLogged, type ScreenConnection } from './connection.js';
 import type { PageProps } from './pages/page_props.js';
 
 // The pages the idle page does not need (with the keyboard and the phone mask that forms bring)
@@ -38,17 +38,37 @@ const FAILURES_BEFORE_RELOAD = 3;
 const RELOAD_EVERY_MS = 60_000;
 const RELOADED_AT = 'veyra.modulesReloadedAt';
 
-/** What the page modules need of the page around them: whether the host answers, and a reload. */
+/**
+ * What the page modules need of the page around them: whether the host answers, a reload, and
+ * telling the host of a module that failed.
+ */
 export interface ModuleHost {
   answers(): boolean;
   /** Loads the screen again, unless it did so for this reason within `everyMs`. */
   reload(everyMs: number): void;
+  failed(kind: LoadedKind, err: unknown): void;
 }
 
-/** The page's own: a reload of the whole screen, remembered for the session across the reload. */
-export function pageReload(connected: () => boolean): ModuleHost {
+/** The path of the file a failed import names in its message (browsers name its URL there). */
+function failedFile(err: unknown): string | undefined {
+  const url = /\bhttps?:\/\/[^\s'"]+/.exec(err instanceof Error ? err.message : String(err))?.[0];
+  if (url === undefined) return undefined;
+  const path = new URL(url).pathname;
+  return path.length <= 256 ? path : undefined;
+}
+
+/**
+ * The page's own: a reload of the whole screen, remembered for the session across the reload;
+ * a failed module told to the host, which logs and counts it.
+ */
+export function pageReload(connection: ScreenConnection): ModuleHost {
   return {
-    answers: connected,
+    answers: connection.isConnected,
+    failed(kind, err) {
+      if (!connection.isConnected()) return;
+      const file = failedFile(err);
+      void sendLogged(connection, 'moduleFailed', { view: kind, ...(file === undefined ? {} : { file }) });
+    },
     reload(everyMs) {
       const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
       if (Date.now() - last < everyMs) return;
@@ -129,6 +149,7 @@ export class PageModules {
         console.warn(
           `The ${kind} page could not be loaded: ${err instanceof Error ? err.message : String(err)}`,
         );
+        this.host.failed(kind, err);
         const failed = (this.failures.get(kind) ?? 0) + 1;
         this.failures.set(kind, failed);
         // its pages are drawn as stand-ins from now on: a snapshot that waited for it draws
