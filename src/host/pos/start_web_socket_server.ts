@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import ipaddr from 'ipaddr.js';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { createServer } from '../http/node_http.js';
 import { JsonSyntaxError, readJson, writeJson } from '../../common/json_codec.js';
 import type { FFAppState } from '../app_state.js';
@@ -146,6 +146,27 @@ function upgradeRefusal(
     };
   }
   return undefined;
+}
+
+/** Answers a request that cannot be served when that can go at once, and frees its socket. */
+function letGo(socket: Duplex): void {
+  if (socket.writable) socket.write(plainAnswer(400, 'Bad Request'));
+  socket.destroy();
+}
+
+/**
+ * A POS sends its upgrade request at once: a socket of `http` that has not within the deadline is
+ * let go. Each socket has a timer of its own until then, where Node's check of a request's deadline
+ * runs at a fixed interval, sockets or none, and would wake an idle host every second.
+ */
+function upgradeDeadline(http: Server): void {
+  const deadlines = new WeakMap<Duplex, NodeJS.Timeout>();
+  http.on('connection', (socket: Socket) => {
+    const deadline = setTimeout(() => letGo(socket), HEADERS_TIMEOUT_MS);
+    deadlines.set(socket, deadline);
+    socket.once('close', () => clearTimeout(deadline));
+  });
+  http.on('upgrade', (_req, socket: Duplex) => clearTimeout(deadlines.get(socket)));
 }
 
 /** Closes the connections that left the last ping unanswered, and pings the others. */
@@ -315,7 +336,7 @@ export class PosLink {
    */
   private bind(retry: number | undefined, done: () => void): void {
     const { options, log } = this.parts;
-    const { http, wss } = this.createLinkServer();
+    const http = this.createLinkServer();
     let listening = false;
     http.on('error', (err) => {
       if (listening) return; // a failure after the bind concerns one connection only
@@ -347,8 +368,6 @@ export class PosLink {
       clearTimeout(this.retry);
       this.retry = undefined;
       this.servers.add(http);
-      const timer = keepAlive(wss, options.pingSeconds, log);
-      if (timer) this.timers.add(timer);
       const address = http.address();
       const bound = typeof address === 'object' && address ? address.port : options.port;
       this.port = bound;
@@ -360,7 +379,7 @@ export class PosLink {
   }
 
   /** The HTTP server of the link, with its WebSocket upgrade and its refusals; not bound yet. */
-  private createLinkServer(): { http: Server; wss: WebSocketServer } {
+  private createLinkServer(): Server {
     const { options, log } = this.parts;
     // A POS that went away is found by TCP keep-alive, which needs nothing of the POS: a
     // WebSocket ping needs a POS that reads, and some only send.
@@ -368,10 +387,9 @@ export class PosLink {
       {
         keepAlive: true,
         keepAliveInitialDelay: options.keepAliveSeconds * 1000,
-        // a POS sends its upgrade request at once: a socket that trickles it is let go soon
-        headersTimeout: HEADERS_TIMEOUT_MS,
-        requestTimeout: HEADERS_TIMEOUT_MS * 2,
-        connectionsCheckingInterval: 1000,
+        // the request's deadline is each socket's own (upgradeDeadline)
+        headersTimeout: 0,
+        requestTimeout: 0,
       },
       (_req, res) => {
         // Only WebSocket upgrades are served here.
@@ -381,56 +399,90 @@ export class PosLink {
     );
     // Sockets that never finish an upgrade count too, so that they cannot use up the descriptors.
     http.maxConnections = options.maxConnections + 64;
-    const wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: MAX_FRAME_BYTES,
-      // Compression is negotiated when the POS offers it; without context takeover it costs
-      // little per frame (with it, every small frame is compressed and throughput falls).
-      perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: 1024 },
-      // The POS link speaks no subprotocol: whatever a client offers, none is selected.
-      handleProtocols: () => false,
-    });
     const refusals = new ThrottledLog(log);
-    wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
-    wss.on('connection', (ws: WebSocket, req: IncomingMessage, wantsEvents: boolean) =>
-      this.serveConnection(ws, req, wantsEvents),
-    );
-    http.on('upgrade', (req, socket: Duplex, head) => {
+    // The WebSocket server is made at the first upgrade: its package is loaded once the host
+    // runs, not before it listens (the screen's server loads it as soon as a page is served).
+    let wss: WebSocketServer | undefined;
+    let made: Promise<WebSocketServer> | undefined;
+    const server = () =>
+      (made ??= import('ws').then(({ WebSocketServer }) => {
+        wss = new WebSocketServer({
+          noServer: true,
+          maxPayload: MAX_FRAME_BYTES,
+          // Compression is negotiated when the POS offers it; without context takeover it costs
+          // little per frame (with it, every small frame is compressed and throughput falls).
+          perMessageDeflate: {
+            serverNoContextTakeover: true,
+            clientNoContextTakeover: true,
+            threshold: 1024,
+          },
+          // The POS link speaks no subprotocol: whatever a client offers, none is selected.
+          handleProtocols: () => false,
+        });
+        wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
+        wss.on('connection', (ws: WebSocket, req: IncomingMessage, wantsEvents: boolean) =>
+          this.serveConnection(ws, req, wantsEvents),
+        );
+        const timer = this.closed ? undefined : keepAlive(wss, options.pingSeconds, log);
+        if (timer) this.timers.add(timer);
+        return wss;
+      }));
+    upgradeDeadline(http);
+    http.on('upgrade', (req, socket: Duplex, head: Buffer) => {
       socket.on('error', () => socket.destroy());
-      // nothing a stranger sends may throw out of this listener
-      try {
-        const refused = upgradeRefusal(options, req, wss.clients.size);
-        if (refused) {
-          this.parts.metrics.connectionsRefused.inc({ reason: refused.why });
-          refusals.line(refused.line, refused.line);
-          refuseUpgrade(socket, refused.status, refused.reason);
-          return;
-        }
-        // the key is never logged: the line names the address and what was wrong
-        const given = presentedKey(req);
-        const eventsRefused = eventsRefusal(options.eventsKey, given);
-        if (eventsRefused) {
-          this.parts.metrics.connectionsRefused.inc({ reason: 'events key' });
-          const line = `POS connection refused: ${socketPeer(req.socket)}: ${eventsRefused}`;
-          refusals.line(line, line);
-          refuseUpgrade(socket, 401, 'Unauthorized');
-          return;
-        }
-        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, given !== undefined));
-      } catch (err) {
-        this.parts.metrics.connectionsRefused.inc({ reason: 'bad request' });
-        log(`POS connection refused: ${String(err)}`);
-        refuseUpgrade(socket, 400, 'Bad Request');
-      }
+      if (wss !== undefined) return this.upgrade(wss, refusals, req, socket, head);
+      // the first upgrades wait for the server, then are checked as any other
+      server().then(
+        (ready) => {
+          if (!socket.destroyed) this.upgrade(ready, refusals, req, socket, head);
+        },
+        (err: unknown) => {
+          log(`Error en la conexión WebSocket: ${String(err)}`);
+          socket.destroy();
+        },
+      );
     });
-    // A request that does not parse, or came too slowly, is answered when that can go at once,
+    // A request that does not parse, or comes too slowly, is answered when that can go at once,
     // and its socket freed in any case: a client that never closes its side must not hold it.
-    http.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.write(plainAnswer(400, 'Bad Request'));
-      socket.destroy();
-    });
+    http.on('clientError', (_err, socket: Duplex) => letGo(socket));
     http.on('connection', (socket: Socket) => this.countPerAddress(socket, refusals));
-    return { http, wss };
+    return http;
+  }
+
+  /** One upgrade of the link, checked: refused with its line, or served. */
+  private upgrade(
+    wss: WebSocketServer,
+    refusals: ThrottledLog,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
+    const { options, log } = this.parts;
+    // nothing a stranger sends may throw out of this listener
+    try {
+      const refused = upgradeRefusal(options, req, wss.clients.size);
+      if (refused) {
+        this.parts.metrics.connectionsRefused.inc({ reason: refused.why });
+        refusals.line(refused.line, refused.line);
+        refuseUpgrade(socket, refused.status, refused.reason);
+        return;
+      }
+      // the key is never logged: the line names the address and what was wrong
+      const given = presentedKey(req);
+      const eventsRefused = eventsRefusal(options.eventsKey, given);
+      if (eventsRefused) {
+        this.parts.metrics.connectionsRefused.inc({ reason: 'events key' });
+        const line = `POS connection refused: ${socketPeer(req.socket)}: ${eventsRefused}`;
+        refusals.line(line, line);
+        refuseUpgrade(socket, 401, 'Unauthorized');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, given !== undefined));
+    } catch (err) {
+      this.parts.metrics.connectionsRefused.inc({ reason: 'bad request' });
+      log(`POS connection refused: ${String(err)}`);
+      refuseUpgrade(socket, 400, 'Bad Request');
+    }
   }
 
   /** Ends the link: its server, its connections, its pings. */
