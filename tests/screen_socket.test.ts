@@ -108,6 +108,38 @@ describe('the screen socket', () => {
     await logged;
   });
 
+  it("logs a page's module a screen could not load once for each file and connection, and counts every one", async () => {
+    const other = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+    const mark = host.lines.length;
+    const bill = '/assets/billing_widget-Ab1_x.js';
+    const failed = async (client: ScreenClient, body: Record<string, unknown>) =>
+      expect(await client.command({ type: 'moduleFailed', ...body })).toMatchObject({ ok: true });
+    for (let i = 0; i < 3; i++) await failed(screen, { view: 'billing', file: bill });
+    await failed(screen, { view: 'loyalty', file: '/assets/loyalty_widget-Cd2.js' });
+    await failed(screen, { view: 'loyalty' });
+    await failed(screen, { view: 'loyalty' });
+    await failed(other, { view: 'billing', file: bill });
+    other.close();
+    const lines = () => host.linesSince(mark).filter((l) => l.startsWith('The screen could not load'));
+    await expect.poll(lines).toHaveLength(4);
+    expect(lines()).toEqual([
+      `The screen could not load the module of the Billing page: ${bill}`,
+      'The screen could not load the module of the Loyalty page: /assets/loyalty_widget-Cd2.js',
+      'The screen could not load the module of the Loyalty page: a file it did not name',
+      `The screen could not load the module of the Billing page: ${bill}`,
+    ]);
+    const metrics = await fetch(`http://127.0.0.1:${host.screenPort}/metrics`).then((r) => r.text());
+    expect(metrics).toMatch(/^veyra_screen_module_failures_total\{route="Billing"\} 4$/m);
+    expect(metrics).toMatch(/^veyra_screen_module_failures_total\{route="Loyalty"\} 3$/m);
+    // a file name that would break the log line, or a page there is none of, is refused
+    for (const body of [
+      { view: 'billing', file: '/assets/a.js\nThe screen could not load' },
+      { view: 'billing', file: 'http://elsewhere/a.js' },
+      { view: 'checkout' },
+    ])
+      expect(await screen.command({ type: 'moduleFailed', ...body })).toMatchObject({ ok: false });
+  });
+
   it.each([
     [{ type: 'pop' }, /pageId/],
     [{ type: 'explode' }, /Invalid command/],

@@ -1,5 +1,5 @@
 import * as z from 'zod';
-import type { RouteName, ViewKind } from './pages.js';
+import { PAGES, type RouteName, type ViewKind } from './pages.js';
 import type { KeptPart } from './shared_views.js';
 import type { Texts } from './texts.js';
 
@@ -163,6 +163,18 @@ const COMMAND_ARGS = {
   shown: z.object({ pageId }),
   /** The shopper confirmed a loyalty number: the text the field shows. */
   loyaltyNumber: z.object({ pageId, text: z.string().min(1).max(64) }),
+  /**
+   * The module a page of `view` is drawn with could not be loaded; `file`, the path of the file
+   * that failed, when the browser named it.
+   */
+  moduleFailed: z.object({
+    view: z.enum([...new Set(PAGES.map((p) => p.view))] as [ViewKind, ...ViewKind[]]),
+    file: z
+      .string()
+      .max(256)
+      .regex(/^\/[\w.~/-]*$/)
+      .optional(),
+  }),
 };
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -200,6 +212,7 @@ export interface CommandResults {
   brightness: null;
   shown: null;
   loyaltyNumber: null;
+  moduleFailed: null;
 }
 
 /** A validated command as the host carries it out. */

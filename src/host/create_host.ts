@@ -94,7 +94,7 @@ function screenServerOf(
   parts: Pick<
     ConstructorParameters<typeof ScreenServer>[0],
     'loopbackToo' | 'snapshot' | 'log' | 'metrics' | 'health' | 'onScreensChanged'
-  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations' | 'log'> },
+  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations' | 'log' | 'metrics'> },
 ): ScreenServer {
   const { screen } = settings;
   const { commandsOf, ...rest } = parts;
@@ -109,6 +109,7 @@ function screenServerOf(
       ...commandsOf,
       creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
       log: parts.log,
+      metrics: parts.metrics,
     }),
     ...rest,
   });

@@ -1,4 +1,4 @@
-import { pageOf } from '../../common/pages.js';
+import { PAGES, pageOf } from '../../common/pages.js';
 import type { Command, CommandArgs, CommandName, CommandResults } from '../../common/protocol.js';
 import type { Texts } from '../../common/texts.js';
 import { getIPAddress } from '../device/get_ip_address.js';
@@ -6,8 +6,12 @@ import type { CreationLimit } from '../pages/creation_limit.js';
 import { CustomerRegistrationPage } from '../pages/customer_registration_page.js';
 import { FinalTransPage } from '../pages/final_trans_page.js';
 import type { Log } from '../log.js';
+import type { HostMetrics } from '../metrics.js';
 import type { PosEvents } from '../pos/pos_events.js';
 import type { Router } from '../stack/router.js';
+
+/** The failed modules of one screen connection that are logged: a screen has a few. */
+const MAX_FAILED_MODULES = 16;
 
 /** One handler for every command of the screen: a command without one fails to compile. */
 export type CommandHandlers = {
@@ -21,8 +25,8 @@ export function runCommand(handlers: CommandHandlers, command: Command, client: 
   return handler(command.args, client);
 }
 
-/** What the screen's commands do on the host. */
-export function screenCommands(host: {
+/** What the screen's commands work with. */
+interface CommandsHost {
   router: Router;
   creations: CreationLimit;
   /** The screen's texts: the address lookup answers in them. */
@@ -30,7 +34,33 @@ export function screenCommands(host: {
   log: Log;
   /** What the POS connections that asked for events are told of the shopper's actions. */
   events: PosEvents;
-}): CommandHandlers {
+  metrics: Pick<HostMetrics, 'moduleFailures'>;
+}
+
+/**
+ * A page's module a screen could not load: counted each time, logged once for each file a screen
+ * connection names (a screen tries a module again and again).
+ */
+function moduleFailures(host: Pick<CommandsHost, 'log' | 'metrics'>): CommandHandlers['moduleFailed'] {
+  const told = new WeakMap<object, Set<string>>();
+  return ({ view, file }, client) => {
+    const route = PAGES.find((p) => p.view === view)!.route;
+    host.metrics.moduleFailures.inc(route);
+    const ofClient = told.get(client) ?? new Set<string>();
+    told.set(client, ofClient);
+    const what = file ?? route;
+    if (!ofClient.has(what) && ofClient.size < MAX_FAILED_MODULES) {
+      ofClient.add(what);
+      host.log(
+        `The screen could not load the module of the ${route} page: ${file ?? 'a file it did not name'}`,
+      );
+    }
+    return Promise.resolve(null);
+  };
+}
+
+/** What the screen's commands do on the host. */
+export function screenCommands(host: CommandsHost): CommandHandlers {
   const { router, log } = host;
   return {
     pop: ({ pageId }) => {
@@ -77,6 +107,7 @@ export function screenCommands(host: {
       host.events.pageShown(pageId);
       return Promise.resolve(null);
     },
+    moduleFailed: moduleFailures(host),
     loyaltyNumber: ({ pageId, text }) => {
       const page = router.pages().find((p) => p.id === pageId);
       if (page?.route !== 'Loyalty')
