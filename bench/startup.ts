@@ -41,11 +41,48 @@ const PAINT_WATCH = `(selector) => {
     document.addEventListener('load', check, true);
     new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
   });
+  // for the log's detail only: when the page's socket was made, opened and first heard from
+  const marks = (window.__marks = {});
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      marks.socket ??= performance.now();
+      this.addEventListener('open', () => (marks.open ??= performance.now()));
+      this.addEventListener('message', () => (marks.message ??= performance.now()));
+    }
+  };
 }`;
+
+// What the page's own timings say, each in ms after the navigation started; read once the picture
+// is painted, for the log.
+const DETAIL = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  const resources = performance.getEntriesByType('resource');
+  const find = (test) => resources.find((r) => test(r.name));
+  const script = find((n) => /\\.js$/.test(n));
+  const picture = find((n) => !/\\.(js|css|woff2?)$/.test(n));
+  const fonts = resources.filter((r) => /\\.woff2?$/.test(r.name));
+  const paint = performance.getEntriesByName('first-paint')[0];
+  return {
+    navigation: performance.timeOrigin,
+    page: nav?.responseEnd,
+    script: script?.responseEnd,
+    dcl: nav?.domContentLoadedEventEnd,
+    ...window.__marks,
+    pictureAsked: picture?.startTime,
+    pictureIn: picture?.responseEnd,
+    firstPaint: paint?.startTime,
+    fonts: fonts.length === 0 ? undefined : Math.max(...fonts.map((f) => f.responseEnd)),
+  };
+})()`;
+type Detail = Record<string, number | undefined>;
 
 interface Times {
   accepting: number;
   painted: number;
+  /** The navigation's time after the spawn, the rest after the navigation (for the log). */
+  detail: Detail;
 }
 
 async function acceptingAt(port: number, exited: () => boolean, spawnedAt: number): Promise<number> {
@@ -71,6 +108,7 @@ async function blankPage(browser: CdpBrowser, selector: string) {
         `Promise.race([window.__painted ?? Promise.reject(new Error('the page has no watch')), new Promise((_, no) => setTimeout(() => no(new Error('no picture painted')), ${TIMEOUT_MS}))])`,
       );
     },
+    detail: () => page.evaluate<Detail>(DETAIL),
     close: () => page.close(),
   };
 }
@@ -81,7 +119,12 @@ async function hostRun(browser: CdpBrowser, shop: CartShop): Promise<Times> {
   try {
     const accepting = await acceptingAt(host.screenPort, () => !host.running, host.spawnedAt);
     const painted = await page.open(host.screenUrl);
-    return { accepting: accepting - host.spawnedAt, painted: painted - host.spawnedAt };
+    const detail = await page.detail();
+    return {
+      accepting: accepting - host.spawnedAt,
+      painted: painted - host.spawnedAt,
+      detail: { ...detail, navigation: detail.navigation! - host.spawnedAt },
+    };
   } catch (err) {
     throw new Error(`${String(err)}\n${host.tail.join('\n')}`, { cause: err });
   } finally {
@@ -119,7 +162,12 @@ async function floorRun(browser: CdpBrowser, script: string): Promise<Times> {
   try {
     const accepting = await acceptingAt(port, () => ended, spawnedAt);
     const painted = await page.open(`http://127.0.0.1:${port}/`);
-    return { accepting: accepting - spawnedAt, painted: painted - spawnedAt };
+    const detail = await page.detail();
+    return {
+      accepting: accepting - spawnedAt,
+      painted: painted - spawnedAt,
+      detail: { ...detail, navigation: detail.navigation! - spawnedAt },
+    };
   } finally {
     await page.close();
     child.kill('SIGTERM');
@@ -161,11 +209,22 @@ try {
   await shop.close();
   rmSync(dir, { recursive: true, force: true });
 }
-const show = (ts: Times[], k: keyof Times) => ts.map((t) => t[k].toFixed(0)).join(' ');
+const show = (ts: Times[], k: 'accepting' | 'painted') => ts.map((t) => t[k].toFixed(0)).join(' ');
+/** The medians of the page's own timings: the navigation after the spawn, the rest after it. */
+const detail = (ts: Times[]) =>
+  Object.keys(ts[0]?.detail ?? {})
+    .map((k) => {
+      const values = ts.flatMap((t) => (t.detail[k] === undefined ? [] : [t.detail[k]]));
+      return values.length === 0 ? '' : `${k} ${median(values).toFixed(0)}`;
+    })
+    .filter((s) => s !== '')
+    .join(', ');
 console.log(`host accepting (ms): ${show(hostTimes, 'accepting')}; painted: ${show(hostTimes, 'painted')}`);
 console.log(
   `floor accepting (ms): ${show(floorTimes, 'accepting')}; painted: ${show(floorTimes, 'painted')}`,
 );
+console.log(`host's page (medians, ms): ${detail(hostTimes)}`);
+console.log(`floor's page (medians, ms): ${detail(floorTimes)}`);
 const note = `medians of ${RUNS} runs each, taking turns; each page in a fresh browser context of one headless Chromium`;
 for (const [figure, key] of [
   [PAINTED, 'painted'],

@@ -172,6 +172,27 @@ describe.skipIf(!CHROMIUM)('the screen in Chromium: theme and reconnection', () 
     }
   });
 
+  it('draws its frame when the host refuses its socket, and its pages once it gets in', async () => {
+    const host = await HostProcess.start({ settings: { screen: { maxConnections: 1 } } });
+    const first = await openScreen(browser, host.screenUrl);
+    try {
+      await expect.poll(() => topPage(first).getAttribute('data-route')).toBe('_initialize');
+      const second = await openScreen(browser, host.screenUrl);
+      // refused (one screen at a time): the frame is there, with no page in it
+      await expect
+        .poll(() => second.locator('[data-connected]').getAttribute('data-connected'))
+        .toBe('false');
+      expect(await second.locator('.stack-page').count()).toBe(0);
+      await first.context().close();
+      await expect
+        .poll(() => topPage(second).getAttribute('data-route'), { timeout: 15_000 })
+        .toBe('_initialize');
+      await second.context().close();
+    } finally {
+      await host.stop();
+    }
+  });
+
   it('reconnects after the host restarts and shows the current stack', async () => {
     let host = await HostProcess.start();
     const { posPort, screenPort } = host;

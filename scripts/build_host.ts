@@ -13,16 +13,15 @@ const ROOT = resolve(import.meta.dirname, '..');
 const outdir = join(resolve(process.argv[2] ?? join(ROOT, 'dist')), 'host');
 
 /**
- * Node.js's own modules and `ws`, imported by the host's code, taken through `require` instead.
- * An ES module view of a built-in module reads each of its exports, and some are getters that load
- * more of Node.js (`node:crypto`'s web crypto, `node:http`'s fetch client); and each CommonJS file
- * of `ws` imported as an ES module is first parsed to tell its format. `require` does neither.
+ * Node.js's own modules, imported by the host's code, taken through `require` instead. An ES
+ * module view of a built-in module reads each of its exports, and some are getters that load more
+ * of Node.js (`node:crypto`'s web crypto, `node:http`'s fetch client); `require` does not.
  */
 const throughRequire: Plugin = {
   name: 'through-require',
   setup(b) {
     const REQUIRED = 'through-require';
-    b.onResolve({ filter: /^(node:.*|ws)$/ }, (args) =>
+    b.onResolve({ filter: /^node:/ }, (args) =>
       args.kind === 'import-statement' ? { path: args.path, namespace: REQUIRED } : undefined,
     );
     b.onLoad({ filter: /.*/, namespace: REQUIRED }, (args) => ({
@@ -48,8 +47,10 @@ await build({
   banner: {
     js: "import { createRequire as __veyraRequire } from 'node:module';\nconst require = __veyraRequire(import.meta.url);",
   },
-  // ws is the package's dependency, which its POS examples use too: the host takes the same one
-  external: ['ws'],
+  // ws is bundled too: loading its dozen files from node_modules (each found, read and compiled
+  // on its own) is most of what it costs at start-up. It uses its own JavaScript for masking and
+  // UTF-8 checks: the optional native packages it would look for are no dependency of the host.
+  define: { 'process.env.WS_NO_BUFFER_UTIL': '"1"', 'process.env.WS_NO_UTF_8_VALIDATE': '"1"' },
   plugins: [throughRequire],
   logLevel: 'warning',
   minifyWhitespace: true,

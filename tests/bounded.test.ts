@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostProcess, runHost, ScreenClient } from './helpers/host_process.js';
 import { TestServer } from './helpers/http_server.js';
+import { upgradeRequest } from './helpers/raw_http.js';
 import { PosClient } from './helpers/pos_client.js';
 import { FORM_FIELDS, StallingShop, until } from './helpers/shops.js';
 
@@ -61,6 +62,59 @@ describe('connections: capped, and closed when they stop answering', () => {
     await host.waitFor('POS connection closed: it did not answer a ping');
     expect(answering.ws.readyState).toBe(WebSocket.OPEN);
     await answering.close();
+  });
+});
+
+/**
+ * `count` upgrade requests to `path`, each on its own socket, all written in one turn once every
+ * socket is connected; the status of each answer. The sockets stay open until all have one.
+ */
+async function upgradesAtOnce(port: number, path: string, count: number): Promise<string[]> {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const s = connect({ host: '127.0.0.1', port }, () => resolve(s));
+          s.once('error', reject);
+        }),
+    ),
+  );
+  try {
+    const answers = sockets.map(
+      (s) =>
+        new Promise<string>((resolve) => {
+          let got = '';
+          s.on('data', (chunk: Buffer) => {
+            got += chunk.toString('latin1');
+            if (got.includes('\r\n')) resolve(got.split(' ')[1]!);
+          });
+          s.once('close', () => resolve(got === '' ? 'closed' : got));
+        }),
+    );
+    for (const s of sockets) s.write(upgradeRequest(path, `127.0.0.1:${port}`));
+    return (await Promise.all(answers)).sort();
+  } finally {
+    for (const s of sockets) s.destroy();
+  }
+}
+
+describe("a fresh host's first upgrades, all at once", () => {
+  it('counts them against the caps as any others, on either port', async () => {
+    const host = await HostProcess.start({
+      settings: { pos: { maxConnections: 2 }, screen: { maxConnections: 1 } },
+    });
+    try {
+      // nothing served before them: they come while the socket servers are still being made
+      const [pos, screens] = await Promise.all([
+        upgradesAtOnce(host.posPort, '/', 4),
+        upgradesAtOnce(host.screenPort, '/screen', 3),
+      ]);
+      expect(pos).toEqual(['101', '101', '503', '503']);
+      expect(screens).toEqual(['101', '503', '503']);
+    } finally {
+      await host.stop();
+    }
   });
 });
 

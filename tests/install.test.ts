@@ -149,7 +149,7 @@ function listen(port: number): Promise<Server> {
   });
 }
 
-/** Every bare module name the shipped host code imports, statically or dynamically. */
+/** Every package and Node.js module the shipped host code imports, statically, dynamically or through require. */
 function importedPackages(dir: string): Set<string> {
   const found = new Set<string>();
   const visit = (d: string) => {
@@ -161,7 +161,7 @@ function importedPackages(dir: string): Set<string> {
         // a statement starts a line or follows another (the bundle is written without line breaks)
         const statements = /(?:^|[;}])\s*(?:import|export)\s*(?:[^;'"()]*?\bfrom\s*)?['"]([^'"\n]+)['"]/gm;
         const dynamic = /\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g;
-        // the bundle takes Node.js's modules and `ws` through require (its own, or esbuild's wrapper)
+        // the bundle takes Node.js's modules through require (its own, or esbuild's wrapper)
         const required = /\b(?:__)?require\(\s*['"]([^'"\n]+)['"]\s*\)/g;
         for (const m of [
           ...text.matchAll(statements),
@@ -169,9 +169,11 @@ function importedPackages(dir: string): Set<string> {
           ...text.matchAll(required),
         ]) {
           const specifier = m[1]!;
-          if (specifier.startsWith('.') || specifier.startsWith('/') || isBuiltin(specifier)) continue;
+          if (specifier.startsWith('.') || specifier.startsWith('/')) continue;
+          const parts = specifier.split('/');
+          // a package by its name; one of Node.js's modules as it is written
           found.add(
-            specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0]!,
+            isBuiltin(specifier) ? specifier : parts.slice(0, specifier.startsWith('@') ? 2 : 1).join('/'),
           );
         }
       }
@@ -281,8 +283,9 @@ describe('the package installed with npm install -g', () => {
     for (const dep of Object.keys(manifest.dependencies)) expect(installed).toContain(dep);
     for (const dev of Object.keys(manifest.devDependencies)) expect(installed).not.toContain(dev);
     const imported = [...importedPackages(join(pkgDir, 'dist', 'host'))];
-    expect(imported).toContain('ws');
-    expect(imported.filter((p) => !(p in manifest.dependencies))).toEqual([]);
+    // what the bundle takes from outside itself is read: Node.js's own modules among it
+    expect(imported).toContain('node:http');
+    expect(imported.filter((p) => !isBuiltin(p) && !(p in manifest.dependencies))).toEqual([]);
   });
 
   it('puts an executable veyra command on the prefix', () => {

@@ -104,6 +104,21 @@ export class ScreenConnection {
 
   isConnected = (): boolean => this.connected;
 
+  /**
+   * Resolves once the screen knows what to draw: the host's first snapshot is in, or a socket
+   * closed before it (the host is away, or refused the screen).
+   */
+  firstState(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.snapshot !== undefined) return resolve();
+      const off = this.subscribe(() => {
+        if (this.snapshot === undefined && this.connected) return;
+        off();
+        resolve();
+      });
+    });
+  }
+
   private emit(): void {
     for (const l of this.listeners) l();
   }

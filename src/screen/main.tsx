@@ -11,10 +11,17 @@ import './styles.css';
 
 const connection = new ScreenConnection(socketUrl(window.location));
 connection.start();
-createRoot(document.getElementById('root')!).render(
-  <App
-    connection={connection}
-    fits={new LabelFits()}
-    modules={new PageModules(pageReload(connection.isConnected))}
-  />,
-);
+const root = createRoot(document.getElementById('root')!);
+// drawn once there is something to draw: a first render of the empty frame would come before the
+// socket's first message, which the browser then handles only after it
+void connection
+  .firstState()
+  .then(() =>
+    root.render(
+      <App
+        connection={connection}
+        fits={new LabelFits()}
+        modules={new PageModules(pageReload(connection.isConnected))}
+      />,
+    ),
+  );

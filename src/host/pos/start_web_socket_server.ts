@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import ipaddr from 'ipaddr.js';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { createServer } from '../http/node_http.js';
 import { JsonSyntaxError, readJson, writeJson } from '../../common/json_codec.js';
 import type { FFAppState } from '../app_state.js';
@@ -315,7 +315,7 @@ export class PosLink {
    */
   private bind(retry: number | undefined, done: () => void): void {
     const { options, log } = this.parts;
-    const { http, wss } = this.createLinkServer();
+    const http = this.createLinkServer();
     let listening = false;
     http.on('error', (err) => {
       if (listening) return; // a failure after the bind concerns one connection only
@@ -347,8 +347,6 @@ export class PosLink {
       clearTimeout(this.retry);
       this.retry = undefined;
       this.servers.add(http);
-      const timer = keepAlive(wss, options.pingSeconds, log);
-      if (timer) this.timers.add(timer);
       const address = http.address();
       const bound = typeof address === 'object' && address ? address.port : options.port;
       this.port = bound;
@@ -360,7 +358,7 @@ export class PosLink {
   }
 
   /** The HTTP server of the link, with its WebSocket upgrade and its refusals; not bound yet. */
-  private createLinkServer(): { http: Server; wss: WebSocketServer } {
+  private createLinkServer(): Server {
     const { options, log } = this.parts;
     // A POS that went away is found by TCP keep-alive, which needs nothing of the POS: a
     // WebSocket ping needs a POS that reads, and some only send.
@@ -381,47 +379,47 @@ export class PosLink {
     );
     // Sockets that never finish an upgrade count too, so that they cannot use up the descriptors.
     http.maxConnections = options.maxConnections + 64;
-    const wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: MAX_FRAME_BYTES,
-      // Compression is negotiated when the POS offers it; without context takeover it costs
-      // little per frame (with it, every small frame is compressed and throughput falls).
-      perMessageDeflate: { serverNoContextTakeover: true, clientNoContextTakeover: true, threshold: 1024 },
-      // The POS link speaks no subprotocol: whatever a client offers, none is selected.
-      handleProtocols: () => false,
-    });
     const refusals = new ThrottledLog(log);
-    wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
-    wss.on('connection', (ws: WebSocket, req: IncomingMessage, wantsEvents: boolean) =>
-      this.serveConnection(ws, req, wantsEvents),
-    );
-    http.on('upgrade', (req, socket: Duplex, head) => {
+    // The WebSocket server is made at the first upgrade: its package is loaded once the host
+    // runs, not before it listens (the screen's server loads it as soon as a page is served).
+    let wss: WebSocketServer | undefined;
+    let made: Promise<WebSocketServer> | undefined;
+    const server = () =>
+      (made ??= import('ws').then(({ WebSocketServer }) => {
+        wss = new WebSocketServer({
+          noServer: true,
+          maxPayload: MAX_FRAME_BYTES,
+          // Compression is negotiated when the POS offers it; without context takeover it costs
+          // little per frame (with it, every small frame is compressed and throughput falls).
+          perMessageDeflate: {
+            serverNoContextTakeover: true,
+            clientNoContextTakeover: true,
+            threshold: 1024,
+          },
+          // The POS link speaks no subprotocol: whatever a client offers, none is selected.
+          handleProtocols: () => false,
+        });
+        wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
+        wss.on('connection', (ws: WebSocket, req: IncomingMessage, wantsEvents: boolean) =>
+          this.serveConnection(ws, req, wantsEvents),
+        );
+        const timer = this.closed ? undefined : keepAlive(wss, options.pingSeconds, log);
+        if (timer) this.timers.add(timer);
+        return wss;
+      }));
+    http.on('upgrade', (req, socket: Duplex, head: Buffer) => {
       socket.on('error', () => socket.destroy());
-      // nothing a stranger sends may throw out of this listener
-      try {
-        const refused = upgradeRefusal(options, req, wss.clients.size);
-        if (refused) {
-          this.parts.metrics.connectionsRefused.inc({ reason: refused.why });
-          refusals.line(refused.line, refused.line);
-          refuseUpgrade(socket, refused.status, refused.reason);
-          return;
-        }
-        // the key is never logged: the line names the address and what was wrong
-        const given = presentedKey(req);
-        const eventsRefused = eventsRefusal(options.eventsKey, given);
-        if (eventsRefused) {
-          this.parts.metrics.connectionsRefused.inc({ reason: 'events key' });
-          const line = `POS connection refused: ${socketPeer(req.socket)}: ${eventsRefused}`;
-          refusals.line(line, line);
-          refuseUpgrade(socket, 401, 'Unauthorized');
-          return;
-        }
-        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, given !== undefined));
-      } catch (err) {
-        this.parts.metrics.connectionsRefused.inc({ reason: 'bad request' });
-        log(`POS connection refused: ${String(err)}`);
-        refuseUpgrade(socket, 400, 'Bad Request');
-      }
+      if (wss !== undefined) return this.upgrade(wss, refusals, req, socket, head);
+      // the first upgrades wait for the server, then are checked as any other
+      server().then(
+        (ready) => {
+          if (!socket.destroyed) this.upgrade(ready, refusals, req, socket, head);
+        },
+        (err: unknown) => {
+          log(`Error en la conexión WebSocket: ${String(err)}`);
+          socket.destroy();
+        },
+      );
     });
     // A request that does not parse, or came too slowly, is answered when that can go at once,
     // and its socket freed in any case: a client that never closes its side must not hold it.
@@ -430,7 +428,43 @@ export class PosLink {
       socket.destroy();
     });
     http.on('connection', (socket: Socket) => this.countPerAddress(socket, refusals));
-    return { http, wss };
+    return http;
+  }
+
+  /** One upgrade of the link, checked: refused with its line, or served. */
+  private upgrade(
+    wss: WebSocketServer,
+    refusals: ThrottledLog,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
+    const { options, log } = this.parts;
+    // nothing a stranger sends may throw out of this listener
+    try {
+      const refused = upgradeRefusal(options, req, wss.clients.size);
+      if (refused) {
+        this.parts.metrics.connectionsRefused.inc({ reason: refused.why });
+        refusals.line(refused.line, refused.line);
+        refuseUpgrade(socket, refused.status, refused.reason);
+        return;
+      }
+      // the key is never logged: the line names the address and what was wrong
+      const given = presentedKey(req);
+      const eventsRefused = eventsRefusal(options.eventsKey, given);
+      if (eventsRefused) {
+        this.parts.metrics.connectionsRefused.inc({ reason: 'events key' });
+        const line = `POS connection refused: ${socketPeer(req.socket)}: ${eventsRefused}`;
+        refusals.line(line, line);
+        refuseUpgrade(socket, 401, 'Unauthorized');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, given !== undefined));
+    } catch (err) {
+      this.parts.metrics.connectionsRefused.inc({ reason: 'bad request' });
+      log(`POS connection refused: ${String(err)}`);
+      refuseUpgrade(socket, 400, 'Bad Request');
+    }
   }
 
   /** Ends the link: its server, its connections, its pings. */

@@ -5,7 +5,7 @@ import { requestUrl } from '../http/refusal.js';
 import { answerMonitoring, type MonitoringSources } from './monitoring.js';
 import { isLoopbackHost, ScreenAccess } from './screen_access.js';
 import { ScreenSocket, type ScreenSocketOptions } from './screen_socket.js';
-import { DEFAULT_ROOT, StaticFiles } from './static_files.js';
+import { DEFAULT_ROOT, firstPictures, StaticFiles } from './static_files.js';
 
 // The screen server: one HTTP server for the built screen, the snapshot socket at /screen and
 // the monitor's /health and /metrics, all behind the same access rules.
@@ -45,9 +45,13 @@ export class ScreenServer {
       root: options.staticRoot ?? DEFAULT_ROOT,
       pictureOrigins: options.pictureOrigins,
       key: options.key,
+      firstPictures: () => firstPictures(options.snapshot()),
       log: options.log,
     });
     this.http = createServer((req, res) => {
+      // a page served is a screen about to open its socket: the socket's server is made once the
+      // answer has gone, while the screen loads its script
+      res.once('finish', () => void this.socket.prepare().catch(() => undefined));
       this.serve(req, res).catch((err: unknown) => {
         this.options.log(`Screen request failed: ${String(err)}`);
         if (!res.headersSent) res.writeHead(500);

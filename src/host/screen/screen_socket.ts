@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { parseCommand, type Reply, type Snapshot } from '../../common/protocol.js';
 import { refuseUpgrade, requestUrl } from '../http/refusal.js';
 import { ThrottledLog } from '../http/throttled_log.js';
@@ -47,7 +47,9 @@ interface ScreenClient {
 }
 
 export class ScreenSocket {
-  private readonly wss: WebSocketServer;
+  /** Made once its package is loaded (see `prepare`). */
+  private wss: WebSocketServer | undefined;
+  private loading: Promise<WebSocketServer> | undefined;
   private readonly clients = new Map<WebSocket, ScreenClient>();
   private readonly refusals: ThrottledLog;
 
@@ -56,23 +58,49 @@ export class ScreenSocket {
     private readonly access: ScreenAccess,
   ) {
     this.refusals = new ThrottledLog(options.log);
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
-    this.wss.on('error', (err) => this.options.log(`Screen socket error: ${String(err)}`));
+  }
+
+  /**
+   * Loads the WebSocket server: not before the host listens, as nothing upgrades before a page
+   * is served, and ahead of the first upgrade, which otherwise waits for it.
+   */
+  prepare(): Promise<WebSocketServer> {
+    this.loading ??= import('ws').then(({ WebSocketServer }) => {
+      const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
+      wss.on('error', (err) => this.options.log(`Screen socket error: ${String(err)}`));
+      return (this.wss = wss);
+    });
+    return this.loading;
   }
 
   /** The HTTP server's `upgrade` listener. */
   readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
+    const wss = this.wss;
+    if (wss !== undefined) return this.checked(wss, req, socket, head);
+    // the first upgrades wait for the server, then are checked as any other
+    this.prepare().then(
+      (made) => {
+        if (!socket.destroyed) this.checked(made, req, socket, head);
+      },
+      (err: unknown) => {
+        this.options.log(`Screen socket error: ${String(err)}`);
+        socket.destroy();
+      },
+    );
+  };
+
+  private checked(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // whatever arrives here is a stranger's: nothing it holds may throw out of this listener
     try {
-      this.upgrade(req, socket, head);
+      this.upgrade(wss, req, socket, head);
     } catch (err) {
       this.options.log(`Screen socket refused: ${String(err)}`);
       refuseUpgrade(socket, 400, 'Bad Request');
     }
-  };
+  }
 
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = requestUrl(req);
     const refused =
       url === undefined
@@ -85,7 +113,7 @@ export class ScreenSocket {
       return;
     }
     // without a verifyClient hook the upgrade completes at once, so the count below is exact
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.connect(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => this.connect(ws));
   }
 
   private capacityRefusal(req: IncomingMessage): { status: number; reason: string } | undefined {

@@ -4,6 +4,7 @@ import { extname, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import mime from 'mime';
 import sirv, { type RequestHandler } from 'sirv';
+import type { Snapshot } from '../../common/protocol.js';
 import type { Log } from '../log.js';
 import { packagePath } from '../runtime.js';
 import { chooseEncoding, SUFFIX, type Precompressed } from './content_encoding.js';
@@ -42,6 +43,36 @@ function contentSecurityPolicy(pictureOrigins: readonly string[]): string {
   ].join('; ');
 }
 
+/** Longer URLs are not worth a header line: such a picture is asked for by the screen alone. */
+const MAX_PRELOAD_URL = 2048;
+
+/**
+ * The picture the screen shows first for `snapshot`: the idle page's first, when that page is on
+ * top (the slideshow begins with it); none for any other page.
+ */
+export function firstPictures(snapshot: Snapshot): string[] {
+  const first = snapshot.pictures.promo[0];
+  return snapshot.pages.at(-1)?.view.kind === 'registerClose' && first !== undefined ? [first] : [];
+}
+
+/**
+ * A `Link` header that has the browser ask for `urls` as soon as the page's answer comes, while
+ * the screen's script is still loading; undefined when there is none to ask for.
+ */
+function preloadLinks(urls: readonly string[]): string | undefined {
+  const links = urls.flatMap((url) => {
+    let href: string;
+    try {
+      // the parsed form: no character a header line cannot hold, none that ends the <…>
+      href = new URL(url).href;
+    } catch {
+      return [];
+    }
+    return href.length <= MAX_PRELOAD_URL ? [`<${href}>; rel=preload; as=image`] : [];
+  });
+  return links.length > 0 ? links.join(', ') : undefined;
+}
+
 function contentType(path: string): string {
   const type = mime.getType(path) ?? 'application/octet-stream';
   return type.startsWith('text/') || type.endsWith('javascript') ? `${type}; charset=utf-8` : type;
@@ -59,6 +90,8 @@ export interface StaticFilesOptions {
   pictureOrigins: readonly string[];
   /** The screen key: a `?key=` on a page is then kept in a cookie. */
   key: string | undefined;
+  /** The pictures the screen will show first, asked for as its page loads (see firstPictures). */
+  firstPictures: () => readonly string[];
   log: Log;
 }
 
@@ -89,7 +122,12 @@ export class StaticFiles {
       res.end();
       return;
     }
-    if (built && this.send(req, res, INDEX)) return;
+    if (built) {
+      const links = preloadLinks(this.options.firstPictures());
+      if (links !== undefined) res.setHeader('Link', links);
+      if (this.send(req, res, INDEX)) return;
+      res.removeHeader('Link');
+    }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(req.method === 'HEAD' ? undefined : PLACEHOLDER);
   }
