@@ -185,6 +185,7 @@ const plain = (text: string) => text.replace(/`/g, '');
 export const SETTINGS_HELP = [
   'Usage: veyra [--settings FILE] [--preferences FILE]',
   '       veyra --version    the version of this host',
+  '       veyra check        checks this installation as it would start (veyra check --help)',
   '',
   'Settings (JSON file; every entry has a default, so a file may give any subset):',
   ...NAMES.map((name) => {
