@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
 import { CHROMIUM, launch } from '../e2e/helpers/browser.js';
 import { BenchHost, startBare } from './helpers/host.js';
 import { QUICK, record } from './helpers/rows.js';
@@ -12,7 +13,9 @@ import { CartShop } from './helpers/shop.js';
 
 const BENCH = 'idle_cpu';
 const WINDOW_MS = QUICK ? 10_000 : 30_000;
-const SETTLE_MS = 5_000; // start-up's late work (fonts, collections, compilation) done first
+// The pages' late work done first: start-up's (fonts, compilation) and the collections V8 runs to
+// give memory back in the 40 s after a page has loaded, which a counter pays once, not all day.
+const SETTLE_MS = 45_000;
 
 /** CPU time of every thread of `pid` so far, in seconds (from the scheduler, in nanoseconds). */
 function cpuSeconds(pid: number): number {
@@ -34,42 +37,40 @@ function wakeups(pid: number): number {
   return field('voluntary_ctxt_switches') + field('nonvoluntary_ctxt_switches');
 }
 
-function parentOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+interface TraceEvent {
+  name: string;
+  args?: { data?: { frames?: Array<{ url?: string; processId?: number; isOutermostMainFrame?: boolean }> } };
 }
 
-/** The processes now running whose parent chain reaches `ancestor`, by their command lines. */
-function descendants(ancestor: number): Array<{ pid: number; cmdline: string }> {
-  const found: Array<{ pid: number; cmdline: string }> = [];
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      for (let p = parentOf(pid); p > 1; p = parentOf(p))
-        if (p === ancestor) {
-          found.push({ pid, cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ') });
-          break;
-        }
-    } catch {
-      // a process that ended meanwhile
-    }
-  }
-  return found;
+/**
+ * The renderer process that draws the page open at `url`, as the browser names it: the first event
+ * of a trace lists each page's main frame with its process. The browser's other renderers (its own
+ * address-bar popup and a spare one) are the browser's, not the page's.
+ */
+async function rendererOf(browser: Browser, page: Page, url: string): Promise<number> {
+  // (started for a page, the trace names the pages' frames)
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const origin = new URL(url).origin;
+  const pids = trace.traceEvents
+    .filter((e) => e.name === 'TracingStartedInBrowser')
+    .flatMap((e) => e.args?.data?.frames ?? [])
+    .filter((f) => f.isOutermostMainFrame && f.url !== undefined && new URL(f.url).origin === origin)
+    .map((f) => f.processId);
+  const pid = pids[0];
+  if (pids.length !== 1 || pid === undefined) throw new Error(`no one renderer named for ${url}`);
+  if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer'))
+    throw new Error(`process ${pid} is no renderer`);
+  return pid;
 }
 
-/** Opens `url` in a browser of its own; gives the renderers it started for the page. */
+/** Opens `url` in a browser of its own; gives the renderer of its page. */
 async function openAlone(url: string, ready: string) {
-  const before = new Set(descendants(process.pid).map((p) => p.pid));
   const browser = await launch();
   const page = await browser.newPage({ viewport: { width: 1536, height: 960 } });
   await page.goto(url);
   await page.waitForSelector(ready);
-  const renderers = descendants(process.pid)
-    .filter((p) => !before.has(p.pid) && p.cmdline.includes('--type=renderer'))
-    .map((p) => p.pid);
-  if (renderers.length === 0) throw new Error(`no renderer found for ${url}`);
-  return { browser, renderers };
+  return { browser, renderer: await rendererOf(browser, page, url) };
 }
 
 const FIGURE = `idle CPU a second, host + screen renderer vs static page server + renderer, ${WINDOW_MS / 1000} s`;
@@ -94,36 +95,33 @@ try {
   opened.push(await openAlone(host.screenUrl, '.stack-page[data-top="true"]'));
   opened.push(await openAlone(`http://127.0.0.1:${bare.ports[0]}/`, 'img'));
   const [screen, floorPage] = opened as [(typeof opened)[0], (typeof opened)[0]];
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
-
   // each part on its own, for the line below; the figures are the sums
-  const parts = {
-    host: [host.pid],
-    screen: screen.renderers,
-    bare: [bare.child.pid!],
-    page: floorPage.renderers,
-  };
-  const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const parts = { host: host.pid, screen: screen.renderer, bare: bare.child.pid!, page: floorPage.renderer };
   const names = Object.keys(parts) as Array<keyof typeof parts>;
-  const cpu0 = Object.fromEntries(names.map((n) => [n, cpuOf(parts[n])])) as Record<
-    keyof typeof parts,
-    number
-  >;
+  const cpuNow = () =>
+    Object.fromEntries(names.map((n) => [n, cpuSeconds(parts[n])])) as Record<keyof typeof parts, number>;
+  const opened0 = cpuNow();
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const cpu0 = cpuNow();
   const wake0 = { host: wakeups(host.pid), bare: wakeups(bare.child.pid!) };
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, WINDOW_MS));
   const seconds = (performance.now() - t0) / 1000;
-  const ms = Object.fromEntries(
-    names.map((n) => [n, ((cpuOf(parts[n]) - cpu0[n]) / seconds) * 1000]),
-  ) as Record<keyof typeof parts, number>;
+  const cpu1 = cpuNow();
+  const ms = Object.fromEntries(names.map((n) => [n, ((cpu1[n] - cpu0[n]) / seconds) * 1000])) as Record<
+    keyof typeof parts,
+    number
+  >;
   const wakes = {
     host: (wakeups(host.pid) - wake0.host) / seconds,
     bare: (wakeups(bare.child.pid!) - wake0.bare) / seconds,
   };
+  const settling = (n: 'screen' | 'page') => ((cpu0[n] - opened0[n]) * 1000).toFixed(1);
   console.log(
     `CPU ms a second: host ${ms.host.toFixed(3)}, screen renderer ${ms.screen.toFixed(3)}; ` +
       `bare server ${ms.bare.toFixed(3)}, static page renderer ${ms.page.toFixed(3)}; ` +
-      `wake-ups a second: host ${wakes.host.toFixed(1)}, bare server ${wakes.bare.toFixed(1)}`,
+      `wake-ups a second: host ${wakes.host.toFixed(1)}, bare server ${wakes.bare.toFixed(1)}; ` +
+      `before the window: screen renderer ${settling('screen')} ms, static page renderer ${settling('page')} ms`,
   );
   if (!host.running) throw new Error('the host ended during the window');
   record(BENCH, FIGURE, {
@@ -131,7 +129,7 @@ try {
     floor: ms.bare + ms.page,
     unit: 'ms',
     goal: { atMost: 1.5 },
-    note: 'CPU from /proc/<pid>/task/*/schedstat of the server and of its page’s renderers; each page in a browser of its own',
+    note: 'CPU from /proc/<pid>/task/*/schedstat of the server and of the renderer of its page; each page in a browser of its own',
   });
   record(BENCH, WAKES, {
     value: wakes.host,

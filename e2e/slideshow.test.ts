@@ -40,6 +40,48 @@ function recordShowings(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/**
+ * Keeps the page's timers and animation frames that are still to run, each with the stack that
+ * asked for it (`window.pending`), from before the page's own scripts run.
+ */
+function trackPending(): void {
+  const pending = new Map<string, string>();
+  (window as unknown as { pending: Map<string, string> }).pending = pending;
+  const w = window as unknown as Record<string, (...args: unknown[]) => number>;
+  const wrap = (schedule: string, cancel: string, kind: string, once: boolean) => {
+    const [scheduled, cancelled] = [w[schedule]!.bind(window), w[cancel]!.bind(window)];
+    w[schedule] = (fn: unknown, ...rest: unknown[]) => {
+      const asked = new Error(kind).stack ?? kind;
+      const id: number = scheduled(
+        (...args: unknown[]) => {
+          if (once) pending.delete(`${kind} ${id}`);
+          if (typeof fn === 'function') (fn as (...a: unknown[]) => void)(...args);
+        },
+        ...rest,
+      );
+      pending.set(`${kind} ${id}`, asked);
+      return id;
+    };
+    w[cancel] = (id: unknown) => {
+      pending.delete(`${kind} ${String(id)}`);
+      return cancelled(id);
+    };
+  };
+  wrap('setTimeout', 'clearTimeout', 'timer', true);
+  wrap('setInterval', 'clearInterval', 'timer', false);
+  wrap('requestAnimationFrame', 'cancelAnimationFrame', 'frame', true);
+}
+
+/** What the page still has to run: timers, animation frames, animations under way. */
+const stillToRun = (page: Page) =>
+  page.evaluate(() => [
+    ...(window as unknown as { pending: Map<string, string> }).pending.values(),
+    ...document
+      .getAnimations()
+      .filter((a) => a.playState === 'running')
+      .map((a) => `animation ${a instanceof CSSAnimation ? a.animationName : a.id}`),
+  ]);
+
 const showings = (page: Page) => page.evaluate(() => (window as unknown as { showings: Showing[] }).showings);
 
 describe.skipIf(!CHROMIUM)('the idle slideshow in Chromium', () => {
@@ -73,6 +115,7 @@ describe.skipIf(!CHROMIUM)('the idle slideshow in Chromium', () => {
   async function idleScreen(host: HostProcess): Promise<Page> {
     const page = await openScreen(browser, 'about:blank');
     await page.addInitScript(recordShowings);
+    await page.addInitScript(trackPending);
     await page.goto(host.screenUrl);
     return page;
   }
@@ -109,7 +152,7 @@ describe.skipIf(!CHROMIUM)('the idle slideshow in Chromium', () => {
     },
   );
 
-  it('shows one URL as the single picture always was, for good, allowed by the screen policy', async () => {
+  it('shows one URL as the single picture always was, for good, allowed by the screen policy, then has nothing to run', async () => {
     const url = `${pictures.origin}/red.svg`;
     const host = await HostProcess.start({ settings: { pictures: { promo: url, promoSeconds: 1 } } });
     try {
@@ -127,6 +170,8 @@ describe.skipIf(!CHROMIUM)('the idle slideshow in Chromium', () => {
       expect(await page.locator('.slideshow').count()).toBe(0);
       expect(await showings(page)).toEqual([]);
       expect(pictures.received.slice(before).filter((r) => r.url === '/red.svg')).toHaveLength(1);
+      // drawn, an idle counter's screen waits for the host: no timer, frame or animation to come
+      await expect.poll(() => stillToRun(page)).toEqual([]);
       await page.context().close();
     } finally {
       await host.stop();

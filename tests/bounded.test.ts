@@ -209,6 +209,32 @@ describe('strangers that hold POS connections', () => {
     }
   });
 
+  it('a socket that sends nothing is answered and let go at the deadline; a POS connected before it stays', async () => {
+    const pos = await PosClient.connect(host.posPort);
+    try {
+      const silent = connect({ host: '127.0.0.1', port: host.posPort, allowHalfOpen: true });
+      silent.on('error', () => undefined);
+      let answer = '';
+      silent.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      // the host's end of it: a closing (end) or a reset (close)
+      let letGo = false;
+      for (const event of ['end', 'close']) silent.once(event, () => (letGo = true));
+      await until(() => letGo, 'the silent socket to be let go', 10_000);
+      expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+      // the POS's socket passed the same deadline once upgraded: it still gets through
+      const mark = host.lines.length;
+      await pos.send('{"pageName":"loyalty","till":8}');
+      await host.waitFor(
+        /^FFAppState actualizado: msgRecibido=\{"pageName":"loyalty","till":8\}/,
+        5000,
+        false,
+      );
+      expect(host.linesSince(mark)).toContain('Mensaje recibido: {"pageName":"loyalty","till":8}');
+    } finally {
+      await pos.close();
+    }
+  });
+
   it('64 idle connections of one address that answer pings leave room for a POS from another', async () => {
     const idle: WebSocket[] = [];
     const outcomes = await Promise.all(

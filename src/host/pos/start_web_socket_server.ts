@@ -148,6 +148,27 @@ function upgradeRefusal(
   return undefined;
 }
 
+/** Answers a request that cannot be served when that can go at once, and frees its socket. */
+function letGo(socket: Duplex): void {
+  if (socket.writable) socket.write(plainAnswer(400, 'Bad Request'));
+  socket.destroy();
+}
+
+/**
+ * A POS sends its upgrade request at once: a socket of `http` that has not within the deadline is
+ * let go. Each socket has a timer of its own until then, where Node's check of a request's deadline
+ * runs at a fixed interval, sockets or none, and would wake an idle host every second.
+ */
+function upgradeDeadline(http: Server): void {
+  const deadlines = new WeakMap<Duplex, NodeJS.Timeout>();
+  http.on('connection', (socket: Socket) => {
+    const deadline = setTimeout(() => letGo(socket), HEADERS_TIMEOUT_MS);
+    deadlines.set(socket, deadline);
+    socket.once('close', () => clearTimeout(deadline));
+  });
+  http.on('upgrade', (_req, socket: Duplex) => clearTimeout(deadlines.get(socket)));
+}
+
 /** Closes the connections that left the last ping unanswered, and pings the others. */
 function keepAlive(wss: WebSocketServer, pingSeconds: number, log: Log): NodeJS.Timeout | undefined {
   if (pingSeconds <= 0) return undefined;
@@ -366,10 +387,9 @@ export class PosLink {
       {
         keepAlive: true,
         keepAliveInitialDelay: options.keepAliveSeconds * 1000,
-        // a POS sends its upgrade request at once: a socket that trickles it is let go soon
-        headersTimeout: HEADERS_TIMEOUT_MS,
-        requestTimeout: HEADERS_TIMEOUT_MS * 2,
-        connectionsCheckingInterval: 1000,
+        // the request's deadline is each socket's own (upgradeDeadline)
+        headersTimeout: 0,
+        requestTimeout: 0,
       },
       (_req, res) => {
         // Only WebSocket upgrades are served here.
@@ -407,6 +427,7 @@ export class PosLink {
         if (timer) this.timers.add(timer);
         return wss;
       }));
+    upgradeDeadline(http);
     http.on('upgrade', (req, socket: Duplex, head: Buffer) => {
       socket.on('error', () => socket.destroy());
       if (wss !== undefined) return this.upgrade(wss, refusals, req, socket, head);
@@ -421,12 +442,9 @@ export class PosLink {
         },
       );
     });
-    // A request that does not parse, or came too slowly, is answered when that can go at once,
+    // A request that does not parse, or comes too slowly, is answered when that can go at once,
     // and its socket freed in any case: a client that never closes its side must not hold it.
-    http.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.write(plainAnswer(400, 'Bad Request'));
-      socket.destroy();
-    });
+    http.on('clientError', (_err, socket: Duplex) => letGo(socket));
     http.on('connection', (socket: Socket) => this.countPerAddress(socket, refusals));
     return http;
   }
