@@ -93,7 +93,7 @@ function screenServerOf(
   parts: Pick<
     ConstructorParameters<typeof ScreenServer>[0],
     'loopbackToo' | 'snapshot' | 'log' | 'metrics' | 'health' | 'onScreensChanged'
-  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations' | 'log'> },
+  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations'> },
 ): ScreenServer {
   const { screen } = settings;
   const { commandsOf, ...rest } = parts;
@@ -107,7 +107,6 @@ function screenServerOf(
     commands: screenCommands({
       ...commandsOf,
       creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
-      log: parts.log,
     }),
     ...rest,
   });

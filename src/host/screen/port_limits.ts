@@ -16,8 +16,11 @@ const REQUEST_DEADLINE_MS = 5000;
 const PER_ADDRESS = 16;
 /** Sockets all strangers may hold at once, besides the screens the port may serve. */
 const SPARE = 48;
-/** Bytes a second of log the port's refusals may write, after a burst of four seconds' worth. */
-const SCREEN_LOG_BYTES_PER_SECOND = 1024;
+/**
+ * Bytes a second of log the port's refusals may write, and so may each screen's commands, after
+ * a burst of four seconds' worth: a screen writes a line now and then, a flood far more.
+ */
+export const SCREEN_LOG_BYTES_PER_SECOND = 1024;
 
 /** The device's own loopback addresses, where its kiosk browser comes from. */
 function ownAddress(peer: string): boolean {

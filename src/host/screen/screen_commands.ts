@@ -9,16 +9,24 @@ import type { Log } from '../log.js';
 import type { PosEvents } from '../pos/pos_events.js';
 import type { Router } from '../stack/router.js';
 
-/** One handler for every command of the screen: a command without one fails to compile. */
+/**
+ * One handler for every command of the screen: a command without one fails to compile. `log` is
+ * the log of the screen connection that sent it, within that connection's budget.
+ */
 export type CommandHandlers = {
-  [K in CommandName]: (args: CommandArgs<K>, client: object) => Promise<CommandResults[K]>;
+  [K in CommandName]: (args: CommandArgs<K>, client: object, log: Log) => Promise<CommandResults[K]>;
 };
 
-/** Carries out `command` of `client` (a screen connection) with its handler. */
-export function runCommand(handlers: CommandHandlers, command: Command, client: object): Promise<unknown> {
+/** Carries out `command` of `client` (a screen connection, whose log is `log`) with its handler. */
+export function runCommand(
+  handlers: CommandHandlers,
+  command: Command,
+  client: object,
+  log: Log,
+): Promise<unknown> {
   // the handler is the one of the command's own name, so its arguments are the command's
-  const handler = handlers[command.type] as (args: unknown, client: object) => Promise<unknown>;
-  return handler(command.args, client);
+  const handler = handlers[command.type] as (args: unknown, client: object, log: Log) => Promise<unknown>;
+  return handler(command.args, client, log);
 }
 
 /** What the screen's commands do on the host. */
@@ -27,11 +35,10 @@ export function screenCommands(host: {
   creations: CreationLimit;
   /** The screen's texts: the address lookup answers in them. */
   texts: Texts;
-  log: Log;
   /** What the POS connections that asked for events are told of the shopper's actions. */
   events: PosEvents;
 }): CommandHandlers {
-  const { router, log } = host;
+  const { router } = host;
   return {
     pop: ({ pageId }) => {
       // only the pages with a close control of their own close themselves
@@ -42,7 +49,7 @@ export function screenCommands(host: {
     },
     back: () => Promise.resolve({ popped: router.back() }),
     ipAddress: async () => ({ text: await getIPAddress(undefined, host.texts) }),
-    save: () => {
+    save: (_args, _client, log) => {
       log('Button pressed ...');
       return Promise.resolve(null);
     },
