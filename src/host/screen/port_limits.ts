@@ -33,10 +33,10 @@ export class ScreenPortLimits {
   private strangers = 0;
   private readonly budget: LineBudget;
   private flushTimer: NodeJS.Timeout | undefined;
-  readonly maxStrangers: number;
+  private readonly maxStrangers: number;
 
   constructor(
-    private readonly log: Log,
+    log: Log,
     /** Screens the port may serve at once (screen.maxConnections). */
     maxScreens: number,
   ) {
