@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostProcess, rawScreen, routes, runHost, ScreenClient } from './helpers/host_process.js';
 import { PosClient } from './helpers/pos_client.js';
+import { until } from './helpers/shops.js';
 
 describe('the screen socket', () => {
   let host: HostProcess;
@@ -138,6 +139,38 @@ describe('the screen socket', () => {
       { view: 'checkout' },
     ])
       expect(await screen.command({ type: 'moduleFailed', ...body })).toMatchObject({ ok: false });
+  });
+
+  it('carries out every command of a screen that floods them, and writes its lines within a budget', async () => {
+    const flooder = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+    const mark = host.lines.length;
+    const replies = await Promise.all(Array.from({ length: 5000 }, () => flooder.command({ type: 'save' })));
+    expect(replies.every((r) => r.ok)).toBe(true);
+    flooder.close();
+    const counted = () => {
+      const since = host.linesSince(mark);
+      const held = since.map((l) =>
+        /^Screen log lines left out: (\d+) lines of the screen at 127\.0\.0\.1:\d+$/.exec(l),
+      );
+      return {
+        pressed: since.filter((l) => l === 'Button pressed ...').length,
+        held: held.reduce((n, m) => n + (m ? Number(m[1]) : 0), 0),
+        over: since.filter((l) =>
+          / writes over 1024 bytes of log a second; its commands are still carried out$/.test(l),
+        ).length,
+      };
+    };
+    // every line written or counted as left out, the last count once the screen has gone
+    await until(() => counted().pressed + counted().held === 5000, 'the lines left out to be counted', 5000);
+    const { pressed, over } = counted();
+    expect(over).toBeGreaterThanOrEqual(1);
+    // a burst of four seconds' worth, and what came back while the flood went on
+    expect(pressed).toBeGreaterThan(100);
+    expect(pressed).toBeLessThan(1000);
+    // another screen's lines have a budget of their own
+    const logged = host.waitFor('Button pressed ...', 5000, false);
+    expect(await screen.command({ type: 'save' })).toMatchObject({ ok: true });
+    await logged;
   });
 
   it.each([

@@ -94,7 +94,7 @@ function screenServerOf(
   parts: Pick<
     ConstructorParameters<typeof ScreenServer>[0],
     'loopbackToo' | 'snapshot' | 'log' | 'metrics' | 'health' | 'onScreensChanged'
-  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations' | 'log' | 'metrics'> },
+  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations' | 'metrics'> },
 ): ScreenServer {
   const { screen } = settings;
   const { commandsOf, ...rest } = parts;
@@ -108,7 +108,6 @@ function screenServerOf(
     commands: screenCommands({
       ...commandsOf,
       creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
-      log: parts.log,
       metrics: parts.metrics,
     }),
     ...rest,
