@@ -58,9 +58,7 @@ function moduleFailures(host: Pick<CommandsHost, 'metrics'>): CommandHandlers['m
     const what = file ?? route;
     if (!ofClient.has(what) && ofClient.size < MAX_FAILED_MODULES) {
       ofClient.add(what);
-      log(
-        `The screen could not load the module of the ${route} page: ${file ?? 'a file it did not name'}`,
-      );
+      log(`The screen could not load the module of the ${route} page: ${file ?? 'a file it did not name'}`);
     }
     return Promise.resolve(null);
   };

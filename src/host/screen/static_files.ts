@@ -83,8 +83,11 @@ interface Table {
   handler: RequestHandler | undefined;
   /** The index.html it was read with (inode, size, time); undefined when there was none. */
   index: string | undefined;
-  /** The files it holds, as URL paths. */
-  files: ReadonlySet<string>;
+  /**
+   * The files it holds, as URL paths: only asked for when a file is not found, so the first
+   * answers do not wait for the walk.
+   */
+  files: Promise<ReadonlySet<string>>;
   /** Its files found gone since (a build or an upgrade under way): it is read again. */
   gone: Set<string>;
 }
@@ -170,18 +173,24 @@ export class StaticFiles {
     const index = found?.isFile() ? `${found.ino}-${found.size}-${found.mtimeMs}` : undefined;
     if (this.table !== undefined && this.table.index === index && this.table.gone.size === 0) return false;
     let handler: RequestHandler | undefined;
-    let files: string[] = [];
     try {
       // a few hundred files, read once per build; dotfiles are left out
       handler = sirv(this.root, { etag: true, extensions: [] });
-      // sirv keeps its list to itself: the same walk, to tell a file it holds from one it lacks
-      files = (await readdir(this.root, { recursive: true, withFileTypes: true }))
-        .filter((e) => e.isFile())
-        .map((e) => `/${relative(this.root, join(e.parentPath, e.name)).split(sep).join('/')}`);
     } catch (err) {
       if (index !== undefined) this.options.log(`Screen files could not be read: ${String(err)}`);
     }
-    this.table = { handler, index, files: new Set(files), gone: new Set() };
+    // sirv keeps its list to itself: the same walk, to tell a file it holds from one it lacks
+    const root = this.root;
+    const files = readdir(root, { recursive: true, withFileTypes: true }).then(
+      (entries) =>
+        new Set(
+          entries
+            .filter((e) => e.isFile())
+            .map((e) => `/${relative(root, join(e.parentPath, e.name)).split(sep).join('/')}`),
+        ),
+      () => new Set<string>(),
+    );
+    this.table = { handler, index, files, gone: new Set() };
     return true;
   }
 
@@ -197,15 +206,17 @@ export class StaticFiles {
     } catch {
       return false;
     }
-    if (!table.files.has(name) || table.gone.has(name)) return false;
+    const file = resolve(this.root, `.${name}`);
+    // nothing outside the folder is looked at: sirv serves only what it listed, in any case
+    if (table.gone.has(name) || !file.startsWith(this.root + sep)) return false;
     if (
-      await stat(join(this.root, name)).then(
+      await stat(file).then(
         (s) => s.isFile(),
         () => false,
       )
     )
       return true;
-    if (table.gone.has(name)) return false;
+    if (!(await table.files).has(name) || table.gone.has(name)) return false;
     table.gone.add(name);
     this.options.log(
       `Screen file gone since its folder was read: ${target}; another form is sent if there is one`,
