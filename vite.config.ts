@@ -12,5 +12,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1024,
+    // every file of the build, the modules the script loads later too: `veyra check` reads it
+    // (in .vite/, which the screen server does not serve)
+    manifest: true,
   },
 });

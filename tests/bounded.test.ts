@@ -259,6 +259,114 @@ describe('strangers that hold POS connections', () => {
   });
 });
 
+/**
+ * `count` sockets from `from` that connect and send nothing, the answer each gets: the status of
+ * the host's answer, "closed" when it closed without one, "open" when nothing came within `ms`.
+ * All but the open ones are closed by then; `stop` closes those.
+ */
+async function silentSockets(port: number, from: string, count: number, ms = 2000) {
+  const sockets: Socket[] = [];
+  const outcomes = Array.from(
+    { length: count },
+    () =>
+      new Promise<string>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+        sockets.push(socket);
+        let got = '';
+        socket.on('data', (chunk: Buffer) => (got += chunk.toString('latin1')));
+        socket.on('error', () => undefined);
+        socket.once('close', () => resolve(got === '' ? 'closed' : got.split(' ')[1]!));
+        setTimeout(() => resolve('open'), ms);
+      }),
+  );
+  const answers = await Promise.all(outcomes);
+  const tally: Record<string, number> = {};
+  for (const a of answers) tally[a] = (tally[a] ?? 0) + 1;
+  return { tally, stop: () => sockets.forEach((s) => s.destroy()) };
+}
+
+/** The status of a GET of the screen's page from 127.0.0.1. */
+async function pageAnswers(port: number): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${port}/`);
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe('strangers that hold screen connections', () => {
+  let host: HostProcess;
+
+  beforeAll(async () => {
+    host = await HostProcess.start();
+  });
+  afterAll(async () => host?.stop());
+
+  it('sockets that trickle their requests to the screen port are let go soon, as on the POS link', async () => {
+    const flood = tricklers(host.screenPort, '127.0.0.4', 32);
+    try {
+      // the kiosk's own screen still connects meanwhile
+      const screen = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+      screen.close();
+      await until(() => flood.letGo() === 32, 'the trickling sockets to be let go', 15_000);
+      await host.waitFor('Screen request refused: 127.0.0.4 did not send a whole request within 5 s');
+    } finally {
+      flood.stop();
+    }
+  });
+
+  it.each<[string, Array<[string, number]>, Record<string, number>, string]>([
+    [
+      'one address past its share',
+      [['127.0.0.5', 40]],
+      { open: 16, 503: 24 },
+      'Screen connection refused: 127.0.0.5 has 16 connections open already',
+    ],
+    [
+      "many addresses past the port's total",
+      Array.from({ length: 6 }, (_, i): [string, number] => [`127.0.2.${i + 1}`, 16]),
+      // screen.maxConnections (16) and 48 besides
+      { open: 64, 503: 32 },
+      'Screen connection refused: 64 connections are open already',
+    ],
+  ])('%s: the rest answered 503 and one line, the kiosk still served', async (_, from, expected, line) => {
+    const floods = await Promise.all(from.map(([address, n]) => silentSockets(host.screenPort, address, n)));
+    try {
+      const tally: Record<string, number> = {};
+      for (const f of floods) for (const [k, v] of Object.entries(f.tally)) tally[k] = (tally[k] ?? 0) + v;
+      expect(tally).toEqual(expected);
+      await host.waitFor(line);
+      // this device's kiosk: its page and its screen's socket
+      expect(await pageAnswers(host.screenPort)).toBe(200);
+      const screen = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+      await screen.waitForSnapshot(() => true);
+      screen.close();
+    } finally {
+      for (const f of floods) f.stop();
+    }
+  });
+
+  it("keeps a browser's kept-alive connection for its requests, and closes it quietly once idle", async () => {
+    const socket = connect({ host: '127.0.0.1', port: host.screenPort });
+    let got = '';
+    socket.on('data', (chunk: Buffer) => (got += chunk.toString('latin1')));
+    const closed = new Promise<number>((resolve) => {
+      const t0 = Date.now();
+      socket.once('close', () => resolve(Date.now() - t0));
+    });
+    await new Promise((r) => socket.once('connect', r));
+    const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.screenPort}\r\n\r\n`;
+    // three requests, the last one 6 s after the socket came: each within the deadline of the one before
+    for (let i = 0; i < 3; i++) {
+      socket.write(request);
+      await until(() => got.split('HTTP/1.1 200 ').length - 1 === i + 1, `answer ${i + 1}`);
+      await new Promise((r) => setTimeout(r, 3000));
+    }
+    const waited = await closed;
+    expect(got.split('HTTP/1.1 ').length - 1).toBe(3);
+    expect(got).not.toMatch(/HTTP\/1.1 (?:400|408)/);
+    expect(waited).toBeGreaterThan(9000);
+  });
+});
+
 describe('back-end calls with a deadline', () => {
   let host: HostProcess;
   let shop: StallingShop;

@@ -82,6 +82,10 @@ describe('veyra check', () => {
   let unbuilt: string;
   /** The built screen with one of the files its page names gone. */
   let partial: string;
+  /** The built screen without the module of one of its pages. */
+  let pageless: string;
+  /** The built screen without the build's list of its files. */
+  let listless: string;
   let shop: TestServer;
   /** A port nothing listens on. */
   let refusedPort: number;
@@ -109,6 +113,7 @@ describe('veyra check', () => {
     for (const [name, drop] of [
       ['unbuilt', 'dist/screen'],
       ['partial', 'dist/screen/assets/'],
+      ['listless', 'dist/screen/.vite'],
     ] as const) {
       const tree = join(work, name);
       cpSync(full, tree, { recursive: true });
@@ -123,7 +128,14 @@ describe('veyra check', () => {
     }
     unbuilt = join(work, 'unbuilt');
     partial = join(work, 'partial');
-    for (const tree of [full, unbuilt, partial])
+    listless = join(work, 'listless');
+    // the bill's module gone, with its compressed forms: the script loads it once it has drawn
+    pageless = join(work, 'pageless');
+    cpSync(full, pageless, { recursive: true });
+    const assets = join(pageless, 'dist/screen/assets');
+    for (const f of readdirSync(assets).filter((f) => /^billing_widget-[^.]+\.js/.test(f)))
+      rmSync(join(assets, f));
+    for (const tree of [full, unbuilt, partial, listless, pageless])
       symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
     refusedPort = await freePort();
     brokenBrowser = join(work, 'broken-browser');
@@ -172,6 +184,12 @@ describe('veyra check', () => {
     const { args, pos, screen } = await files();
     const before = shop.received.length;
     const result = await check(full, args);
+    // every file of the build is followed (not its compressed forms, the page itself, the list)
+    const built = readdirSync(join(full, 'dist/screen'), { recursive: true, withFileTypes: true }).filter(
+      (f) =>
+        f.isFile() && !/\.(?:br|gz)$/.test(f.name) && f.name !== 'index.html' && f.name !== 'manifest.json',
+    );
+    expect(result.lines).toContainEqual(expect.stringMatching(`and the ${built.length} files it names\\)$`));
     expect(result.lines).toEqual([
       `ok Node.js ${process.versions.node} (the host needs ${manifestEngines})`,
       expect.stringMatching(/^ok Settings .*settings\.json$/),
@@ -219,6 +237,18 @@ describe('veyra check', () => {
       what: 'a style sheet the page names is missing',
       tree: () => partial,
       fails: /^FAIL Screen files: 1 missing of \d+ the page names, such as .*\.css$/,
+      summary: /^1 of 7 checks failed$/,
+    },
+    {
+      what: 'the module of a page is missing',
+      tree: () => pageless,
+      fails: /^FAIL Screen files: 1 missing of \d+ the page names, such as .*billing_widget-[^/]+\.js$/,
+      summary: /^1 of 7 checks failed$/,
+    },
+    {
+      what: "the build's list of its files is missing",
+      tree: () => listless,
+      fails: /^FAIL Screen files: 1 missing of \d+ the page names, such as .*\.vite\/manifest\.json$/,
       summary: /^1 of 7 checks failed$/,
     },
     {

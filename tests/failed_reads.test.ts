@@ -43,6 +43,14 @@ const top = (s: Snapshot): PageSnapshot => s.pages.at(-1)!;
 const billing = (v: PageView) => (v.kind === 'billing' ? v : undefined);
 const grandTotal = (s: Snapshot) => billing(top(s).view)?.bill?.totals.grandTotal;
 const updating = (s: Snapshot) => billing(top(s).view)?.updating === true;
+/** A bill, or a payment page with both panels, that says it is being updated. */
+const beingUpdated = (v: PageView) =>
+  v.kind === 'billing'
+    ? v.updating === true
+    : v.kind === 'finalTrans' && v.cashUpdating === true && v.cardUpdating === true;
+/** A bill, or a payment page with neither panel, that says it is being updated. */
+const current = (v: PageView) =>
+  v.kind === 'billing' ? v.updating !== true : v.kind === 'finalTrans' && !v.cashUpdating && !v.cardUpdating;
 
 beforeAll(async () => {
   shop = new DemoShop({ credential: 'Basic eDp5' });
@@ -112,6 +120,54 @@ describe('a bill that was showing, when the shop starts failing', { timeout: 120
     // at no moment since the shop failed did the page show anything but the bill
     for (const s of screen.snapshots.slice(from)) expect(grandTotal(s)).toBe('$4.33');
   });
+
+  // The POS sends the page again after the cart changed: a read that fails then must not take
+  // away from the shopper the totals of the order that were on the screen a moment before.
+  it.each<[string, string, (v: PageView) => unknown]>([
+    ['Billing', '{"pageName":"Billing","nOrderId":ORDER}', (v) => billing(v)?.bill?.totals.grandTotal],
+    [
+      'FinalTrans',
+      '{"pageName":"FinalTrans"}',
+      (v) => (v.kind === 'finalTrans' ? [v.cash?.grandTotal, v.card?.grandTotal] : undefined),
+    ],
+  ])(
+    '%s sent again for the same order: the new page shows the totals, being updated',
+    async (_page, frame, totals) => {
+      shop.setCart(TOKEN, BILL);
+      const order = ++orders;
+      const command = frame.replace('ORDER', String(order));
+      const before = screen.latest && top(screen.latest).id;
+      await pos.send(command.replace('}', `,"NToken":"${TOKEN}"}`));
+      const first = await screen.waitForSnapshot((s) => {
+        const t = totals(top(s).view);
+        return top(s).id !== before && (t === '$4.33' || (Array.isArray(t) && t.every((x) => x === '$4.33')));
+      });
+      shop.setRawAnswer(TOKEN, 500, 'application/json', '{"error":"down"}');
+      try {
+        await pos.send(command);
+        const failed = await screen.waitForSnapshot(
+          (s) => top(s).id !== top(first).id && beingUpdated(top(s).view),
+        );
+        // the page beneath, of the same order, keeps them
+        expect(totals(failed.pages.at(-2)!.view)).toEqual(totals(first.pages.at(-1)!.view));
+        expect(totals(top(failed).view)).toEqual(totals(first.pages.at(-1)!.view));
+        expect(beingUpdated(failed.pages.at(-2)!.view)).toBe(true);
+        // the cart changed meanwhile: the next good answer is shown by both, the new page included
+        shop.setCart(TOKEN, [{ name: 'Scone', price: '$4.00', quantity: '2' }]);
+        const back = await screen.waitForSnapshot(
+          (s) => top(s).id === top(failed).id && current(top(s).view) && current(s.pages.at(-2)!.view),
+          BY_ITSELF_MS,
+        );
+        const changed = totals(top(back).view);
+        expect(changed === '$8.66' || (Array.isArray(changed) && changed.every((x) => x === '$8.66'))).toBe(
+          true,
+        );
+        expect(totals(back.pages.at(-2)!.view)).toEqual(changed);
+      } finally {
+        shop.setCart(TOKEN, BILL);
+      }
+    },
+  );
 });
 
 describe('a failed read', { timeout: 120_000 }, () => {

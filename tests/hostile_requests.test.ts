@@ -98,6 +98,69 @@ describe('requests that are not what a client sends', () => {
     expect(host.exitCode).toBeUndefined();
   });
 
+  const pad = `X-Pad: ${'a'.repeat(17 * 1024)}`;
+  it.each<[string, 'screen' | 'pos', () => string, RegExp, RegExp | undefined]>([
+    [
+      'a page with a header block over 16 KB',
+      'screen',
+      () => `GET / HTTP/1.1\r\nHost: ${screenHost()}\r\n${pad}\r\n\r\n`,
+      / 431 /,
+      /^Screen request refused: 127\.0\.0\.1 sent a header block over 16 KB$/,
+    ],
+    [
+      'a screen socket with a header block over 16 KB',
+      'screen',
+      () => upgradeRequest('/screen', screenHost(), [pad]),
+      / 431 /,
+      /^Screen request refused: 127\.0\.0\.1 sent a header block over 16 KB$/,
+    ],
+    [
+      'a screen request line that is not HTTP',
+      'screen',
+      () => 'NOT/HTTP\r\n\r\n',
+      / 400 /,
+      /^Screen request refused: 127\.0\.0\.1 sent a request that does not parse \(HPE_[A-Z_]+\)$/,
+    ],
+    [
+      'a POS socket with a header block over 16 KB',
+      'pos',
+      () => upgradeRequest('/', '127.0.0.1', [pad]),
+      / 400 /,
+      undefined,
+    ],
+  ])('%s is answered, with its line', async (_what, server, request, status, line) => {
+    const mark = host.lines.length;
+    const port = server === 'screen' ? host.screenPort : host.posPort;
+    expect(await rawStatusLine(port, request())).toMatch(status);
+    if (line) await host.waitFor(line, 5000, false);
+    // one line for one refusal, not one per retry of the parser
+    await new Promise((r) => setTimeout(r, 100));
+    expect(host.linesSince(mark).filter((l) => l.startsWith('Screen request refused: '))).toHaveLength(
+      line ? 1 : 0,
+    );
+  });
+
+  it("writes the screen port's refusals within a budget, and tells how many it left out", async () => {
+    const mark = host.lines.length;
+    // a few seconds' worth of refusals at once, in batches the kiosk's own share of sockets holds
+    const answers: string[] = [];
+    for (let batch = 0; batch < 4; batch++)
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 50 }, () => rawStatusLine(host.screenPort, 'NOT/HTTP\r\n\r\n')),
+        )),
+      );
+    expect(answers.every((a) => / 400 /.test(a))).toBe(true);
+    const told = await host.waitFor(/^Screen port log lines left out: \d+ lines of refusals$/, 5000, false);
+    const since = host.linesSince(mark);
+    const written = since.filter((l) => l.startsWith('Screen request refused: ')).length;
+    expect(since).toContain(
+      'Screen port log lines left out: its refusals write over 1024 bytes of log a second; they are still answered',
+    );
+    expect(written).toBeLessThan(100);
+    expect(written + Number(/(\d+) lines/.exec(told)![1])).toBe(200);
+  });
+
   it('selects no subprotocol, whatever the POS offers', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${host.posPort}`, ['a', 'b']);
     const outcome = await new Promise<string>((resolve) => {
@@ -144,6 +207,19 @@ describe('requests that are not what a client sends', () => {
     const lines = host.linesSince(mark).join('\n');
     expect(lines).toContain('***');
     expect(host.output()).not.toContain(TOKEN);
+  });
+
+  it('keeps out of the log a token that no header can carry, when its read fails for it', async () => {
+    const pos = await PosClient.connect(host.posPort);
+    await pos.send(JSON.stringify({ pageName: 'Billing', nOrderId: 1, NToken: `${TOKEN}\r\nX-Evil: 1` }));
+    const line = await host.waitFor(/^Cart read failed /, 5000);
+    await pos.close();
+    expect(line).toBe(
+      'Cart read failed (request): The Authorization header cannot carry its value: it holds U+000D, which no HTTP header may hold',
+    );
+    expect(host.output()).not.toContain(TOKEN);
+    // refused before any request: the shop never saw it
+    expect(shop.received.some((r) => r.headers.authorization?.includes(TOKEN))).toBe(false);
   });
 
   it("masks a token's bytes in a binary frame", async () => {

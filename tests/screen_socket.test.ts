@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostProcess, rawScreen, routes, runHost, ScreenClient } from './helpers/host_process.js';
 import { PosClient } from './helpers/pos_client.js';
+import { until } from './helpers/shops.js';
 
 describe('the screen socket', () => {
   let host: HostProcess;
@@ -103,6 +104,70 @@ describe('the screen socket', () => {
     expect(reply).toMatchObject({ ok: true });
     const text = (reply as { result: { text: string } }).result.text;
     expect(text).toMatch(/^(\d+\.\d+\.\d+\.\d+|No IPv4 address found|Error: .*)$/);
+    const logged = host.waitFor('Button pressed ...', 5000, false);
+    expect(await screen.command({ type: 'save' })).toMatchObject({ ok: true });
+    await logged;
+  });
+
+  it("logs a page's module a screen could not load once for each file and connection, and counts every one", async () => {
+    const other = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+    const mark = host.lines.length;
+    const bill = '/assets/billing_widget-Ab1_x.js';
+    const failed = async (client: ScreenClient, body: Record<string, unknown>) =>
+      expect(await client.command({ type: 'moduleFailed', ...body })).toMatchObject({ ok: true });
+    for (let i = 0; i < 3; i++) await failed(screen, { view: 'billing', file: bill });
+    await failed(screen, { view: 'loyalty', file: '/assets/loyalty_widget-Cd2.js' });
+    await failed(screen, { view: 'loyalty' });
+    await failed(screen, { view: 'loyalty' });
+    await failed(other, { view: 'billing', file: bill });
+    other.close();
+    const lines = () => host.linesSince(mark).filter((l) => l.startsWith('The screen could not load'));
+    await expect.poll(lines).toHaveLength(4);
+    expect(lines()).toEqual([
+      `The screen could not load the module of the Billing page: ${bill}`,
+      'The screen could not load the module of the Loyalty page: /assets/loyalty_widget-Cd2.js',
+      'The screen could not load the module of the Loyalty page: a file it did not name',
+      `The screen could not load the module of the Billing page: ${bill}`,
+    ]);
+    const metrics = await fetch(`http://127.0.0.1:${host.screenPort}/metrics`).then((r) => r.text());
+    expect(metrics).toMatch(/^veyra_screen_module_failures_total\{route="Billing"\} 4$/m);
+    expect(metrics).toMatch(/^veyra_screen_module_failures_total\{route="Loyalty"\} 3$/m);
+    // a file name that would break the log line, or a page there is none of, is refused
+    for (const body of [
+      { view: 'billing', file: '/assets/a.js\nThe screen could not load' },
+      { view: 'billing', file: 'http://elsewhere/a.js' },
+      { view: 'checkout' },
+    ])
+      expect(await screen.command({ type: 'moduleFailed', ...body })).toMatchObject({ ok: false });
+  });
+
+  it('carries out every command of a screen that floods them, and writes its lines within a budget', async () => {
+    const flooder = await ScreenClient.connect(`ws://127.0.0.1:${host.screenPort}/screen`);
+    const mark = host.lines.length;
+    const replies = await Promise.all(Array.from({ length: 5000 }, () => flooder.command({ type: 'save' })));
+    expect(replies.every((r) => r.ok)).toBe(true);
+    flooder.close();
+    const counted = () => {
+      const since = host.linesSince(mark);
+      const held = since.map((l) =>
+        /^Screen log lines left out: (\d+) lines of the screen at 127\.0\.0\.1:\d+$/.exec(l),
+      );
+      return {
+        pressed: since.filter((l) => l === 'Button pressed ...').length,
+        held: held.reduce((n, m) => n + (m ? Number(m[1]) : 0), 0),
+        over: since.filter((l) =>
+          / writes over 1024 bytes of log a second; its commands are still carried out$/.test(l),
+        ).length,
+      };
+    };
+    // every line written or counted as left out, the last count once the screen has gone
+    await until(() => counted().pressed + counted().held === 5000, 'the lines left out to be counted', 5000);
+    const { pressed, over } = counted();
+    expect(over).toBeGreaterThanOrEqual(1);
+    // a burst of four seconds' worth, and what came back while the flood went on
+    expect(pressed).toBeGreaterThan(100);
+    expect(pressed).toBeLessThan(1000);
+    // another screen's lines have a budget of their own
     const logged = host.waitFor('Button pressed ...', 5000, false);
     expect(await screen.command({ type: 'save' })).toMatchObject({ ok: true });
     await logged;

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
 import { en } from 'zod/locales';
-import type { RouteName, ViewKind } from './pages.js';
+import { PAGES, type RouteName, type ViewKind } from './pages.js';
 import type { KeptPart } from './shared_views.js';
 import type { Texts } from './texts.js';
 
@@ -162,6 +162,14 @@ const COMMAND_ARGS = {
   shown: z.strictObject({ pageId }),
   /** The shopper confirmed a loyalty number: the text the field shows. */
   loyaltyNumber: z.strictObject({ pageId, text: z.string().check(z.minLength(1), z.maxLength(64)) }),
+  /**
+   * The module a page of `view` is drawn with could not be loaded; `file`, the path of the file
+   * that failed, when the browser named it.
+   */
+  moduleFailed: z.strictObject({
+    view: z.enum([...new Set(PAGES.map((p) => p.view))] as [ViewKind, ...ViewKind[]]),
+    file: z.optional(z.string().check(z.maxLength(256), z.regex(/^\/[\w.~/-]*$/))),
+  }),
 };
 
 export type CommandName = keyof typeof COMMAND_ARGS;
@@ -199,6 +207,7 @@ export interface CommandResults {
   brightness: null;
   shown: null;
   loyaltyNumber: null;
+  moduleFailed: null;
 }
 
 /** A validated command as the host carries it out. */

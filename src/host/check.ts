@@ -175,23 +175,56 @@ function namedFiles(text: string, from: string, root: string): string[] {
     .map((ref) => (ref.startsWith('/') ? join(root, ref) : resolve(dirname(from), ref)));
 }
 
-/** The built screen: its page, and every script, style sheet and font it names. */
+/** Where the build lists its files, by the module each came from. */
+const BUILD_MANIFEST = '.vite/manifest.json';
+
+/** What the build's manifest says of one module: its file and the files it brings. */
+interface ManifestEntry {
+  file?: unknown;
+  css?: unknown;
+  assets?: unknown;
+}
+
+/**
+ * Every file the build's manifest lists (the modules the script loads once it has drawn too),
+ * under `root`; undefined when there is no manifest.
+ */
+function manifestFiles(root: string): string[] | undefined {
+  const path = join(root, BUILD_MANIFEST);
+  if (!isFile(path)) return undefined;
+  const entries = Object.values(JSON.parse(readFileSync(path, 'utf8')) as Record<string, ManifestEntry>);
+  const strings = (v: unknown) => (Array.isArray(v) ? v.filter((f) => typeof f === 'string') : []);
+  return entries
+    .flatMap((e) => [...strings([e.file]), ...strings(e.css), ...strings(e.assets)])
+    .map((f) => resolve(root, f));
+}
+
+/**
+ * The built screen: its page, every script, style sheet and font it names, and every file of the
+ * build's manifest (the pages' modules, loaded later, are named by the script alone).
+ */
 function checkScreenFiles(folder: string): Outcome {
   const root = resolve(folder);
   const index = join(root, 'index.html');
   if (!isFile(index)) return fail(`Screen files: no ${index} (the package was not built)`);
   const seen = new Set<string>();
   const missing: string[] = [];
+  /** Counts `file` once; true when it is new and there. */
+  const there = (file: string) => {
+    if (seen.has(file)) return false;
+    seen.add(file);
+    const found = file.startsWith(root + sep) && isFile(file);
+    if (!found) missing.push(file);
+    return found;
+  };
   const visit = (file: string) => {
-    for (const named of namedFiles(readFileSync(file, 'utf8'), file, root)) {
-      if (seen.has(named)) continue;
-      seen.add(named);
-      if (!named.startsWith(root + sep) || !isFile(named)) missing.push(named);
-      else if (named.endsWith('.css')) visit(named);
-    }
+    for (const named of namedFiles(readFileSync(file, 'utf8'), file, root))
+      if (there(named) && named.endsWith('.css')) visit(named);
   };
   try {
     visit(index);
+    // a build without its manifest cannot be told whole: the manifest counts as missing
+    for (const file of manifestFiles(root) ?? [join(root, BUILD_MANIFEST)]) there(file);
   } catch (err) {
     return fail(`Screen files in ${root}: ${message(err)}`);
   }

@@ -3,6 +3,7 @@ import { FFAppState } from './app_state.js';
 import { ApiManager } from './backend/http/api_manager.js';
 import { CartReads, RetryClock } from './backend/cart_reads.js';
 import { OrderBills } from './pages/billing_page.js';
+import { PaymentPages } from './pages/final_trans_page.js';
 import { ReadFailureLog } from './backend/read_failure_log.js';
 import { CreationLimit } from './pages/creation_limit.js';
 import { hideNavigationBar } from './device/hide_navigation_bar.js';
@@ -93,7 +94,7 @@ function screenServerOf(
   parts: Pick<
     ConstructorParameters<typeof ScreenServer>[0],
     'loopbackToo' | 'snapshot' | 'log' | 'metrics' | 'health' | 'onScreensChanged'
-  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations' | 'log'> },
+  > & { commandsOf: Omit<Parameters<typeof screenCommands>[0], 'creations' | 'metrics'> },
 ): ScreenServer {
   const { screen } = settings;
   const { commandsOf, ...rest } = parts;
@@ -107,7 +108,7 @@ function screenServerOf(
     commands: screenCommands({
       ...commandsOf,
       creations: new CreationLimit(settings.backend.customerCreationsPerMinute),
-      log: parts.log,
+      metrics: parts.metrics,
     }),
     ...rest,
   });
@@ -278,6 +279,7 @@ function buildRouter(
       cartReads,
       retries,
       orderBills: new OrderBills(cartReads, retries),
+      paymentPages: new PaymentPages(),
       customer: {
         credential: settings.backend.customerCredential,
         accountPassword: settings.backend.accountPassword,

@@ -230,6 +230,13 @@ export class HostMetrics {
       labelNames: ['type', 'outcome'],
     }),
   );
+  readonly moduleFailures = this.own(
+    new Tally<RouteName>({
+      name: 'veyra_screen_module_failures_total',
+      help: "Loads of a page's module that failed on a screen (a file missing or of another build), by route",
+      label: 'route',
+    }),
+  );
   readonly eventsDropped = this.own(
     new Count({
       name: 'veyra_pos_events_dropped_total',

@@ -21,7 +21,7 @@ void connection
       <App
         connection={connection}
         fits={new LabelFits()}
-        modules={new PageModules(pageReload(connection.isConnected))}
+        modules={new PageModules(pageReload(connection))}
       />,
     ),
   );

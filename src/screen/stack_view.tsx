@@ -1,13 +1,40 @@
-import { memo, useDeferredValue, useEffect, useMemo, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { assertNever } from '../common/assert_never.js';
 import type { PageSnapshot, Snapshot } from '../common/protocol.js';
+import { cssColor } from '../common/tesk_theme.js';
 import { sendLogged, type ScreenConnection } from './connection.js';
-import type { PageModules } from './page_modules.js';
+import type { LoadedKind, PageModules } from './page_modules.js';
 import type { PageProps } from './pages/page_props.js';
 import { RegisterCloseWidget } from './pages/register_close/register_close_widget.js';
+import { PageFrame } from './ui/page_frame.js';
+import { CircularProgress } from './ui/progress.js';
+import { useTeskTheme } from './ui/theme.js';
 
 // Every page of the host's stack stays mounted (a covered page keeps what lives only in it);
 // only the top one is visible and takes input. A new top page fades in.
+
+/**
+ * A page whose module could not be loaded (yet): its frame, waiting as the bill does before it
+ * comes, until a later try brings the module.
+ */
+function StandIn() {
+  const theme = useTeskTheme();
+  return (
+    <PageFrame background={theme.palette.primaryBackground}>
+      <div className="page-stand-in">
+        <CircularProgress size={50} color={cssColor(theme.palette.primary)} />
+      </div>
+    </PageFrame>
+  );
+}
+
+/** A page drawn with the widget of its module, followed as the module comes; a stand-in until then. */
+function ModulePage<K extends LoadedKind>(props: PageProps<K> & { kind: K; modules: PageModules }) {
+  const { kind, modules, page, pictures, storeLines, connection } = props;
+  const Widget = useSyncExternalStore(modules.subscribe, () => modules.widget(kind));
+  if (Widget === undefined) return <StandIn />;
+  return <Widget page={page} pictures={pictures} storeLines={storeLines} connection={connection} />;
+}
 
 /** The widget of a page, chosen by the kind of its view: a new kind fails to compile here. */
 function PageWidget(props: Omit<PageProps, 'page'> & { page: PageSnapshot; modules: PageModules }) {
@@ -16,22 +43,14 @@ function PageWidget(props: Omit<PageProps, 'page'> & { page: PageSnapshot; modul
   switch (view.kind) {
     case 'registerClose':
       return <RegisterCloseWidget {...rest} page={{ ...page, view }} />;
-    case 'billing': {
-      const BillingWidget = modules.widget('billing');
-      return <BillingWidget {...rest} page={{ ...page, view }} />;
-    }
-    case 'finalTrans': {
-      const FinalTransWidget = modules.widget('finalTrans');
-      return <FinalTransWidget {...rest} page={{ ...page, view }} />;
-    }
-    case 'loyalty': {
-      const LoyaltyWidget = modules.widget('loyalty');
-      return <LoyaltyWidget {...rest} page={{ ...page, view }} />;
-    }
-    case 'customerRegistration': {
-      const CustomerRegistrationWidget = modules.widget('customerRegistration');
-      return <CustomerRegistrationWidget {...rest} page={{ ...page, view }} />;
-    }
+    case 'billing':
+      return <ModulePage {...rest} kind="billing" modules={modules} page={{ ...page, view }} />;
+    case 'finalTrans':
+      return <ModulePage {...rest} kind="finalTrans" modules={modules} page={{ ...page, view }} />;
+    case 'loyalty':
+      return <ModulePage {...rest} kind="loyalty" modules={modules} page={{ ...page, view }} />;
+    case 'customerRegistration':
+      return <ModulePage {...rest} kind="customerRegistration" modules={modules} page={{ ...page, view }} />;
     default:
       return assertNever(view);
   }
@@ -116,11 +135,17 @@ export function StackView(props: { snapshot: Snapshot; connection: ScreenConnect
   useEffect(() => {
     seen.current = new Set(props.snapshot.pages.map((p) => p.id));
   }, [props.snapshot.pages]);
-  // the host tells a POS that asked which page a command showed: once it is on top here
-  const { connection } = props;
+  // the host tells a POS that asked which page a command showed: once it is on top here, drawn
+  // by its own widget (a stand-in is no page shown)
+  const { connection, modules } = props;
+  const topKind = top?.view.kind;
+  const topDrawn = useSyncExternalStore(
+    modules.subscribe,
+    () => topKind !== undefined && modules.drawsItself(topKind),
+  );
   useEffect(() => {
-    if (topId !== undefined) void sendLogged(connection, 'shown', { pageId: topId });
-  }, [topId, connection]);
+    if (topId !== undefined && topDrawn) void sendLogged(connection, 'shown', { pageId: topId });
+  }, [topId, topDrawn, connection]);
   return (
     <div className="stack" data-top-route={top?.route} data-top-location={top?.location}>
       {pages.map((p) => (

@@ -51,6 +51,7 @@ export function screenServerOptions(
       brightness: refuse,
       shown: refuse,
       loyaltyNumber: refuse,
+      moduleFailed: refuse,
     },
     ...overrides,
   };

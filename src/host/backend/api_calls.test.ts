@@ -8,6 +8,7 @@ import {
   type NewCustomer,
 } from './api_calls.js';
 import { ApiManager } from './http/api_manager.js';
+import type { ApiRequestError } from './http/request_errors.js';
 
 const CREDENTIAL = 'Basic ZGVtbzpwYXNzd29yZDEyMzQ1Njc4OTA=';
 const settings = { credential: CREDENTIAL, accountPassword: 'Acc0unt-Pw!', timeoutSeconds: 5 };
@@ -55,6 +56,37 @@ describe('the cart read', () => {
     // part of the value the server reads
     expect(shop.cartRequests.at(-1)!.authorization).toBe('Bearer');
     expect(r.succeeded).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ['a line break', 'T-\r\nX-Evil: 1', 'U+000D'],
+    ['a line feed alone', 'T-\nX-Evil: 1', 'U+000A'],
+    ['a NUL', 'T-\u0000-T', 'U+0000'],
+    ['an escape', 'T-\u001b[2J', 'U+001B'],
+    ['a DEL', 'T-\u007f', 'U+007F'],
+    ['a character above U+00FF', 'T-\u0100', 'U+0100'],
+    ['a character outside the BMP', 'T-\u{1f600}', 'U+1F600'],
+    ['a lone surrogate', 'T-\ud800', 'U+D800'],
+  ])('a token with %s is refused before any request, and never quoted', async (_what, bad, code) => {
+    const token = `Secret-${bad}`;
+    const before = shop.cartRequests.length;
+    const r = await CallCartCall.call(api, shop.baseUrl, token);
+    expect([r.statusCode, (r.exception as ApiRequestError | undefined)?.kind]).toEqual([-1, 'request']);
+    expect(r.exceptionMessage).toBe(
+      `The Authorization header cannot carry its value: it holds ${code}, which no HTTP header may hold`,
+    );
+    expect(shop.cartRequests.length).toBe(before);
+  });
+
+  it.each([
+    ['the characters of a bearer token', 'aZ09-._~+/=='],
+    ['blanks and tabs inside', 'a b\tc'],
+    ['Latin-1 letters, sent as their bytes', 'tok-ñé\u00ff'],
+  ])('a token with %s is read with it, as it is', async (_what, token) => {
+    shop.setCart(token, [{ name: 'Latte', price: '$4.50', quantity: '1' }]);
+    const r = await CallCartCall.call(api, shop.baseUrl, token);
+    expect(shop.cartRequests.at(-1)?.authorization).toBe(`Bearer ${token}`);
+    expect([r.succeeded, CallCartCall.dataProd(r.jsonBody)?.length]).toEqual([true, 1]);
   });
 
   it.each<[string, unknown, number | undefined]>([

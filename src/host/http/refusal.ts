@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 // What both servers (the POS link and the screen server) need to turn a request away before it
@@ -33,4 +34,10 @@ export function plainAnswer(status: number, reason: string): string {
  */
 export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(plainAnswer(status, reason), () => socket.destroy());
+}
+
+/** A socket's peer address, an IPv4 address mapped into IPv6 written as IPv4. */
+export function socketPeer(socket: Socket): string {
+  const addr = socket.remoteAddress ?? '';
+  return addr.startsWith('::ffff:') && isIPv4(addr.slice(7)) ? addr.slice(7) : addr;
 }

@@ -99,20 +99,18 @@ class OrderBill implements ReadHandlers {
     this.apart.clear();
   }
 
-  /** The newest read failed: the order keeps its bill, and says that it is being updated. */
+  /**
+   * The newest read failed: the order keeps its bill, and says that it is being updated. The
+   * pages that waited for the read show that too: a failed read never takes the order's known
+   * totals from the shopper, and a bill said to be being updated is not taken for the cart now.
+   */
   failed(): void {
     if (!this.view.updating) {
       const { bill } = this.view;
       this.show(bill === null ? UPDATING_NO_BILL : { kind: 'billing', bill, updating: true }, true);
     }
-    // a page that waited is of this order now, with no bill of it yet: it shows the order's view
-    // when that has none either
-    const follow = this.view === UPDATING_NO_BILL;
-    for (const page of this.apart) {
-      if (follow) page.follow(this);
-      else page.showOwn(UPDATING_NO_BILL);
-    }
-    if (follow) this.apart.clear();
+    for (const page of this.apart) page.follow(this);
+    this.apart.clear();
   }
 
   retry(): void {
@@ -225,14 +223,6 @@ export class BillingPage implements HostPage {
     }
     this.anchor(bill, rev, before);
     if (read) bill.start();
-  }
-
-  /** The page shows `view` while it waits. */
-  showOwn(view: BillingView): void {
-    if (this.own === view) return;
-    this.own = view;
-    this.rev++;
-    this.context.markNeedsPaint();
   }
 
   private anchor(bill: OrderBill, rev: number, before: PageView): void {

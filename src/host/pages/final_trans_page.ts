@@ -16,6 +16,42 @@ interface PanelState {
   updating: boolean;
   /** The order of the panel's newest read. */
   reading: string | undefined;
+  /** When its totals came from an answer, in the order of `PaymentPages`' answers. */
+  answered: number;
+}
+
+/**
+ * The payment pages on the stack, for what their panels know: a page sent again for an order
+ * (the POS sends it after a change to the cart) waits for its own read, and when that fails it
+ * shows the order's last known totals, being updated, as the pages beneath do.
+ */
+export class PaymentPages {
+  private readonly pages = new Set<FinalTransPage>();
+  /** Answers shown so far: the newest known totals are those of the latest. */
+  private answers = 0;
+
+  add(page: FinalTransPage): void {
+    this.pages.add(page);
+  }
+
+  delete(page: FinalTransPage): void {
+    this.pages.delete(page);
+  }
+
+  nextAnswer(): number {
+    return ++this.answers;
+  }
+
+  /** The newest totals that a page's `panel` got from an answer for `order`; null when none has any. */
+  known(panel: Panel, order: string): Totals | null {
+    let found: PanelState | undefined;
+    for (const page of this.pages) {
+      const state = page.panel(panel);
+      if (state.order !== order || state.totals === null) continue;
+      if (found === undefined || state.answered > found.answered) found = state;
+    }
+    return found?.totals ?? null;
+  }
 }
 
 /**
@@ -27,8 +63,8 @@ export class FinalTransPage implements HostPage {
   readonly watchesAppState = true;
   private readonly reads: Record<Panel, LatestRead>;
   private readonly panels: Record<Panel, PanelState> = {
-    cash: { totals: null, order: undefined, updating: false, reading: undefined },
-    card: { totals: null, order: undefined, updating: false, reading: undefined },
+    cash: { totals: null, order: undefined, updating: false, reading: undefined, answered: 0 },
+    card: { totals: null, order: undefined, updating: false, reading: undefined, answered: 0 },
   };
   /** One object until the totals change: the snapshot of a page whose view is the same is kept. */
   private shown: FinalTransView = { kind: 'finalTrans', cash: null, card: null };
@@ -46,6 +82,12 @@ export class FinalTransPage implements HostPage {
         },
       });
     this.reads = { cash: read('cash'), card: read('card') };
+    services.paymentPages.add(this);
+  }
+
+  /** What `panel` shows. */
+  panel(panel: Panel): Readonly<PanelState> {
+    return this.panels[panel];
   }
 
   build(): void {
@@ -64,7 +106,7 @@ export class FinalTransPage implements HostPage {
     state.reading = orderKey(BaseUrl, newToken);
     if (state.order !== undefined && state.order !== state.reading) {
       // another order's totals are not this one's
-      this.set(panel, { totals: null, order: undefined, updating: false });
+      this.set(panel, { totals: null, order: undefined, updating: false, answered: 0 });
     }
     this.reads[panel].start(BaseUrl, newToken);
   }
@@ -73,11 +115,13 @@ export class FinalTransPage implements HostPage {
     if (!this.context.mounted) return;
     const state = this.panels[panel];
     const totals = answer.totalsView;
+    const answered = this.services.paymentPages.nextAnswer();
     if (!state.updating && !answer.changes(this.shown[panel], totals)) {
       state.order = state.reading;
+      state.answered = answered;
       return;
     }
-    this.set(panel, { totals, order: state.reading, updating: false });
+    this.set(panel, { totals, order: state.reading, updating: false, answered });
   }
 
   private failed(panel: Panel): void {
@@ -85,7 +129,12 @@ export class FinalTransPage implements HostPage {
     const state = this.panels[panel];
     const same = state.order === state.reading;
     if (same && state.updating) return;
-    this.set(panel, { totals: same ? state.totals : null, order: state.reading, updating: true });
+    const reading = state.reading!;
+    const own = same ? state.totals : null;
+    // with no totals of its own for the order, the panel shows those another page knows of it: a
+    // failed read never takes the order's totals away from the shopper
+    const totals = own ?? this.services.paymentPages.known(panel, reading);
+    this.set(panel, { totals, order: reading, updating: true, answered: own === null ? 0 : state.answered });
   }
 
   private set(panel: Panel, next: Omit<PanelState, 'reading'>): void {
@@ -105,6 +154,7 @@ export class FinalTransPage implements HostPage {
   }
 
   dispose(): void {
+    this.services.paymentPages.delete(this);
     this.reads.cash.stop();
     this.reads.card.stop();
   }

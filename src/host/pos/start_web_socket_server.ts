@@ -1,12 +1,13 @@
 import type { IncomingMessage, Server } from 'node:http';
-import { isIPv4, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import ipaddr from 'ipaddr.js';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { createServer } from '../http/node_http.js';
 import { JsonSyntaxError, readJson, writeJson } from '../../common/json_codec.js';
 import type { FFAppState } from '../app_state.js';
-import { plainAnswer, refuseUpgrade } from '../http/refusal.js';
+import { refuseUpgrade, socketPeer } from '../http/refusal.js';
+import { letGo, requestDeadline } from '../http/request_deadline.js';
 import { LineBudget, ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
@@ -61,12 +62,6 @@ function frameContent(data: RawData, isBinary: boolean): { text?: string; shown:
   if (isBinary) return { shown: maskedByteList(buf), bytes: buf.length };
   const text = buf.toString('utf8');
   return { text, shown: text, bytes: buf.length };
-}
-
-/** A socket's peer address, an IPv4 address mapped into IPv6 written as IPv4. */
-function socketPeer(socket: Socket): string {
-  const addr = socket.remoteAddress ?? '';
-  return addr.startsWith('::ffff:') && isIPv4(addr.slice(7)) ? addr.slice(7) : addr;
 }
 
 /** Whether `peer` is one of the addresses or in one of the CIDR ranges of `list`. */
@@ -146,27 +141,6 @@ function upgradeRefusal(
     };
   }
   return undefined;
-}
-
-/** Answers a request that cannot be served when that can go at once, and frees its socket. */
-function letGo(socket: Duplex): void {
-  if (socket.writable) socket.write(plainAnswer(400, 'Bad Request'));
-  socket.destroy();
-}
-
-/**
- * A POS sends its upgrade request at once: a socket of `http` that has not within the deadline is
- * let go. Each socket has a timer of its own until then, where Node's check of a request's deadline
- * runs at a fixed interval, sockets or none, and would wake an idle host every second.
- */
-function upgradeDeadline(http: Server): void {
-  const deadlines = new WeakMap<Duplex, NodeJS.Timeout>();
-  http.on('connection', (socket: Socket) => {
-    const deadline = setTimeout(() => letGo(socket), HEADERS_TIMEOUT_MS);
-    deadlines.set(socket, deadline);
-    socket.once('close', () => clearTimeout(deadline));
-  });
-  http.on('upgrade', (_req, socket: Duplex) => clearTimeout(deadlines.get(socket)));
 }
 
 /** Closes the connections that left the last ping unanswered, and pings the others. */
@@ -387,7 +361,7 @@ export class PosLink {
       {
         keepAlive: true,
         keepAliveInitialDelay: options.keepAliveSeconds * 1000,
-        // the request's deadline is each socket's own (upgradeDeadline)
+        // the request's deadline is each socket's own (requestDeadline)
         headersTimeout: 0,
         requestTimeout: 0,
       },
@@ -427,7 +401,8 @@ export class PosLink {
         if (timer) this.timers.add(timer);
         return wss;
       }));
-    upgradeDeadline(http);
+    // a POS sends its upgrade request at once: a socket that trickles it is let go soon
+    requestDeadline(http, HEADERS_TIMEOUT_MS);
     http.on('upgrade', (req, socket: Duplex, head: Buffer) => {
       socket.on('error', () => socket.destroy());
       if (wss !== undefined) return this.upgrade(wss, refusals, req, socket, head);

@@ -1,4 +1,4 @@
-import { pageOf } from '../../common/pages.js';
+import { PAGES, pageOf } from '../../common/pages.js';
 import type { Command, CommandArgs, CommandName, CommandResults } from '../../common/protocol.js';
 import type { Texts } from '../../common/texts.js';
 import { getIPAddress } from '../device/get_ip_address.js';
@@ -6,32 +6,67 @@ import type { CreationLimit } from '../pages/creation_limit.js';
 import { CustomerRegistrationPage } from '../pages/customer_registration_page.js';
 import { FinalTransPage } from '../pages/final_trans_page.js';
 import type { Log } from '../log.js';
+import type { HostMetrics } from '../metrics.js';
 import type { PosEvents } from '../pos/pos_events.js';
 import type { Router } from '../stack/router.js';
 
-/** One handler for every command of the screen: a command without one fails to compile. */
+/** The failed modules of one screen connection that are logged: a screen has a few. */
+const MAX_FAILED_MODULES = 16;
+
+/**
+ * One handler for every command of the screen: a command without one fails to compile. `log` is
+ * the log of the screen connection that sent it, within that connection's budget.
+ */
 export type CommandHandlers = {
-  [K in CommandName]: (args: CommandArgs<K>, client: object) => Promise<CommandResults[K]>;
+  [K in CommandName]: (args: CommandArgs<K>, client: object, log: Log) => Promise<CommandResults[K]>;
 };
 
-/** Carries out `command` of `client` (a screen connection) with its handler. */
-export function runCommand(handlers: CommandHandlers, command: Command, client: object): Promise<unknown> {
+/** Carries out `command` of `client` (a screen connection, whose log is `log`) with its handler. */
+export function runCommand(
+  handlers: CommandHandlers,
+  command: Command,
+  client: object,
+  log: Log,
+): Promise<unknown> {
   // the handler is the one of the command's own name, so its arguments are the command's
-  const handler = handlers[command.type] as (args: unknown, client: object) => Promise<unknown>;
-  return handler(command.args, client);
+  const handler = handlers[command.type] as (args: unknown, client: object, log: Log) => Promise<unknown>;
+  return handler(command.args, client, log);
 }
 
-/** What the screen's commands do on the host. */
-export function screenCommands(host: {
+/** What the screen's commands work with. */
+interface CommandsHost {
   router: Router;
   creations: CreationLimit;
   /** The screen's texts: the address lookup answers in them. */
   texts: Texts;
-  log: Log;
   /** What the POS connections that asked for events are told of the shopper's actions. */
   events: PosEvents;
-}): CommandHandlers {
-  const { router, log } = host;
+  metrics: Pick<HostMetrics, 'moduleFailures'>;
+}
+
+/**
+ * A page's module a screen could not load: counted each time, logged once for each file a screen
+ * connection names (a screen tries a module again and again).
+ */
+function moduleFailures(host: Pick<CommandsHost, 'metrics'>): CommandHandlers['moduleFailed'] {
+  const told = new WeakMap<object, Set<string>>();
+  return ({ view, file }, client, log) => {
+    const route = PAGES.find((p) => p.view === view)!.route;
+    host.metrics.moduleFailures.inc(route);
+    const ofClient = told.get(client) ?? new Set<string>();
+    told.set(client, ofClient);
+    const what = file ?? route;
+    if (!ofClient.has(what) && ofClient.size < MAX_FAILED_MODULES) {
+      ofClient.add(what);
+      log(`The screen could not load the module of the ${route} page: ${file ?? 'a file it did not name'}`);
+    }
+    return Promise.resolve(null);
+  };
+}
+
+/** What the screen's commands do on the host. */
+export function screenCommands(host: CommandsHost): CommandHandlers {
+  const { router } = host;
   return {
     pop: ({ pageId }) => {
       // only the pages with a close control of their own close themselves
@@ -42,7 +77,7 @@ export function screenCommands(host: {
     },
     back: () => Promise.resolve({ popped: router.back() }),
     ipAddress: async () => ({ text: await getIPAddress(undefined, host.texts) }),
-    save: () => {
+    save: (_args, _client, log) => {
       log('Button pressed ...');
       return Promise.resolve(null);
     },
@@ -77,6 +112,7 @@ export function screenCommands(host: {
       host.events.pageShown(pageId);
       return Promise.resolve(null);
     },
+    moduleFailed: moduleFailures(host),
     loyaltyNumber: ({ pageId, text }) => {
       const page = router.pages().find((p) => p.id === pageId);
       if (page?.route !== 'Loyalty')

@@ -3,6 +3,7 @@ import { createServer as createNetServer, type Server as NetServer } from 'node:
 import { createServer } from '../http/node_http.js';
 import { requestUrl } from '../http/refusal.js';
 import { answerMonitoring, type MonitoringSources } from './monitoring.js';
+import { ScreenPortLimits } from './port_limits.js';
 import { isLoopbackHost, ScreenAccess } from './screen_access.js';
 import { ScreenSocket, type ScreenSocketOptions } from './screen_socket.js';
 import { DEFAULT_ROOT, firstPictures, StaticFiles } from './static_files.js';
@@ -36,6 +37,7 @@ export class ScreenServer {
   private readonly access: ScreenAccess;
   private readonly socket: ScreenSocket;
   private readonly files: StaticFiles;
+  private readonly limits: ScreenPortLimits;
   private loopbackServer: NetServer | undefined;
 
   constructor(private readonly options: ScreenServerOptions) {
@@ -48,7 +50,9 @@ export class ScreenServer {
       firstPictures: () => firstPictures(options.snapshot()),
       log: options.log,
     });
-    this.http = createServer((req, res) => {
+    this.limits = new ScreenPortLimits(options.log, options.maxConnections);
+    // the request's deadline is each socket's own (see ScreenPortLimits)
+    this.http = createServer({ headersTimeout: 0, requestTimeout: 0 }, (req, res) => {
       // a page served is a screen about to open its socket: the socket's server is made once the
       // answer has gone, while the screen loads its script
       res.once('finish', () => void this.socket.prepare().catch(() => undefined));
@@ -59,7 +63,7 @@ export class ScreenServer {
       });
     });
     this.http.on('upgrade', this.socket.onUpgrade);
-    this.http.on('clientError', (_err, socket) => socket.destroy());
+    this.limits.guard(this.http);
   }
 
   /** Listens; `loopback` is the loopback address it serves too, when it does (see `loopbackToo`). */
@@ -96,6 +100,7 @@ export class ScreenServer {
 
   close(): Promise<void> {
     this.socket.closeAll();
+    this.limits.close();
     this.loopbackServer?.close();
     return new Promise((r) => {
       this.http.close(() => r());

@@ -2,11 +2,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { parseCommand, type Reply, type Snapshot } from '../../common/protocol.js';
-import { refuseUpgrade, requestUrl } from '../http/refusal.js';
-import { ThrottledLog } from '../http/throttled_log.js';
+import { refuseUpgrade, requestUrl, socketPeer } from '../http/refusal.js';
+import { LineBudget, ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
 import type { HostMetrics } from '../metrics.js';
 import { CommandRefused } from './command_refused.js';
+import { SCREEN_LOG_BYTES_PER_SECOND } from './port_limits.js';
 import type { ScreenAccess } from './screen_access.js';
 import { runCommand, type CommandHandlers } from './screen_commands.js';
 import { NOTHING_HELD, snapshotFor, type Held } from './snapshot_for.js';
@@ -44,6 +45,8 @@ interface ScreenClient {
   deadline: NodeJS.Timeout | undefined;
   /** What this screen has been sent: each page's revision, the texts, pictures, store lines. */
   held: Held;
+  /** The lines of its commands, within their budget. */
+  lines: LineBudget;
 }
 
 export class ScreenSocket {
@@ -113,7 +116,7 @@ export class ScreenSocket {
       return;
     }
     // without a verifyClient hook the upgrade completes at once, so the count below is exact
-    wss.handleUpgrade(req, socket, head, (ws) => this.connect(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => this.connect(ws, req));
   }
 
   private capacityRefusal(req: IncomingMessage): { status: number; reason: string } | undefined {
@@ -182,12 +185,18 @@ export class ScreenSocket {
     this.sendSnapshot(ws, client, this.options.snapshot());
   }
 
-  private connect(ws: WebSocket): void {
-    const client: ScreenClient = { behind: false, deadline: undefined, held: NOTHING_HELD };
+  private connect(ws: WebSocket, req: IncomingMessage): void {
+    const who = `${socketPeer(req.socket)}:${req.socket.remotePort ?? ''}`;
+    const lines = new LineBudget(this.options.log, SCREEN_LOG_BYTES_PER_SECOND, {
+      over: `Screen log lines left out: the screen at ${who} writes over ${SCREEN_LOG_BYTES_PER_SECOND} bytes of log a second; its commands are still carried out`,
+      held: (n) => `Screen log lines left out: ${n} lines of the screen at ${who}`,
+    });
+    const client: ScreenClient = { behind: false, deadline: undefined, held: NOTHING_HELD, lines };
     this.clients.set(ws, client);
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       clearTimeout(client.deadline);
+      lines.flush();
       this.clients.delete(ws);
       this.options.onScreensChanged?.(this.clients.size);
     });
@@ -230,7 +239,9 @@ export class ScreenSocket {
     }
     const { command, id } = parsed;
     try {
-      const result = await runCommand(this.options.commands, command, client);
+      const result = await runCommand(this.options.commands, command, client, (line) =>
+        client.lines.line(line),
+      );
       this.options.metrics.screenCommands.inc({ type: command.type, outcome: 'ok' });
       this.reply(ws, client, { type: 'reply', id, ok: true, result: result ?? null });
     } catch (err) {

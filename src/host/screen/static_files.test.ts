@@ -191,7 +191,7 @@ describe('the screen folder served', () => {
     expect(open()).toBeLessThanOrEqual(before + 2);
   });
 
-  it('shows a new build at the next request, and ends the answer for a file gone from under it', async () => {
+  it('shows a new build at the next request', async () => {
     const before = await get('/');
     const next = write(root, 'index.html', page(22), ['br', 'gzip']);
     const js = write(root, 'assets/app-2.js', 'console.log("two");\n'.repeat(300), ['br', 'gzip']);
@@ -205,11 +205,50 @@ describe('the screen folder served', () => {
       expect(a.headers['content-length']).toBe(String(a.body.length));
       expect(a.body.equals(accept === undefined ? next.raw : next[accept as 'br' | 'gzip']!)).toBe(true);
     }
-    unlinkSync(join(root, 'assets/app-2.js.br'));
-    await expect(get('/assets/app-2.js', { 'Accept-Encoding': 'br' })).rejects.toThrow(/no header block/);
-    expect(lines.some((l) => l.startsWith('Screen request failed: Error: ENOENT'))).toBe(true);
-    expect((await get('/assets/app-2.js', { 'Accept-Encoding': 'gzip' })).status).toBe(200);
   });
+
+  type Form = '' | '.br' | '.gz';
+  it.each<[string, Form[], string | undefined, number, 'br' | 'gzip' | 'raw' | undefined, Form[]]>([
+    // what is gone, Accept-Encoding, the answer's status and bytes, the forms told gone
+    ['its Brotli form gone, asked for br', ['.br'], 'br', 200, 'raw', ['.br']],
+    ['its Brotli form gone, asked for br and gzip', ['.br'], 'br, gzip', 200, 'gzip', ['.br']],
+    ['both forms gone', ['.br', '.gz'], 'br, gzip', 200, 'raw', ['.br', '.gz']],
+    ['every form gone', ['', '.br', '.gz'], 'br, gzip', 404, undefined, ['', '.br', '.gz']],
+    ['its plain form gone, asked for br', [''], 'br', 200, 'br', []],
+  ])(
+    'a file of the build gone from under it (%s) is answered, and told once',
+    async (_, gone, accept, status, sent, told) => {
+      const name = `assets/gone-${gone.join('')}-${accept}.js`.replace(/[ ,.]/g, '').replace(/js$/, '.js');
+      const js = write(root, name, 'console.log("gone");\n'.repeat(300), ['br', 'gzip']);
+      // a new index.html: the folder is read again, with the new file in it
+      write(root, 'index.html', page(40 + name.length), ['br', 'gzip']);
+      expect((await get('/')).status).toBe(200);
+      for (const suffix of gone) unlinkSync(join(root, `${name}${suffix}`));
+      const mark = lines.length;
+      for (let i = 0; i < 2; i++) {
+        const a = await get(`/${name}`, { 'Accept-Encoding': accept });
+        expect(a.status).toBe(status);
+        if (sent === undefined) continue;
+        expect(a.headers['content-length']).toBe(String(a.body.length));
+        expect(a.body.equals(sent === 'raw' ? js.raw : js[sent]!)).toBe(true);
+      }
+      // each form found gone is told once: the folder read again no longer holds it
+      expect(
+        lines
+          .slice(mark)
+          .filter((l) => l.startsWith('Screen file gone since its folder was read: '))
+          .sort(),
+      ).toEqual(
+        told
+          .map(
+            (suffix) =>
+              `Screen file gone since its folder was read: /${name}${suffix}; another form is sent if there is one`,
+          )
+          .sort(),
+      );
+      expect(lines.slice(mark).filter((l) => l.startsWith('Screen request failed'))).toEqual([]);
+    },
+  );
 });
 
 describe('a screen folder that is not there yet', () => {

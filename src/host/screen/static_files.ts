@@ -1,6 +1,6 @@
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import mime from 'mime';
 import sirv, { type RequestHandler } from 'sirv';
@@ -83,6 +83,13 @@ interface Table {
   handler: RequestHandler | undefined;
   /** The index.html it was read with (inode, size, time); undefined when there was none. */
   index: string | undefined;
+  /**
+   * The files it holds, as URL paths: only asked for when a file is not found, so the first
+   * answers do not wait for the walk.
+   */
+  files: Promise<ReadonlySet<string>>;
+  /** Its files found gone since (a build or an upgrade under way): it is read again. */
+  gone: Set<string>;
 }
 
 export interface StaticFilesOptions {
@@ -112,9 +119,9 @@ export class StaticFiles {
     // the screen asks for no ranges, and sirv would cut a compressed form's bytes: files go whole
     delete req.headers.range;
     const path = url.pathname === '/' ? INDEX : url.pathname;
-    if (path !== INDEX && this.send(req, res, path)) return;
+    if (path !== INDEX && (await this.send(req, res, path))) return;
     // the page (and anything not in the table) is looked up on the disk: a new build shows at once
-    if ((await this.refresh()) && path !== INDEX && this.send(req, res, path)) return;
+    if ((await this.refresh()) && path !== INDEX && (await this.send(req, res, path))) return;
     const built = this.table?.handler !== undefined && this.table.index !== undefined;
     // an unknown path is a location of the screen, which the app itself answers; not a file
     if (built && path !== INDEX && extname(url.pathname) !== '') {
@@ -125,7 +132,7 @@ export class StaticFiles {
     if (built) {
       const links = preloadLinks(this.options.firstPictures());
       if (links !== undefined) res.setHeader('Link', links);
-      if (this.send(req, res, INDEX)) return;
+      if (await this.send(req, res, INDEX)) return;
       res.removeHeader('Link');
     }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -164,7 +171,7 @@ export class StaticFiles {
   private async read(): Promise<boolean> {
     const found = await stat(join(this.root, INDEX)).catch(() => undefined);
     const index = found?.isFile() ? `${found.ino}-${found.size}-${found.mtimeMs}` : undefined;
-    if (this.table !== undefined && this.table.index === index) return false;
+    if (this.table !== undefined && this.table.index === index && this.table.gone.size === 0) return false;
     let handler: RequestHandler | undefined;
     try {
       // a few hundred files, read once per build; dotfiles are left out
@@ -172,14 +179,57 @@ export class StaticFiles {
     } catch (err) {
       if (index !== undefined) this.options.log(`Screen files could not be read: ${String(err)}`);
     }
-    this.table = { handler, index };
+    // sirv keeps its list to itself: the same walk, to tell a file it holds from one it lacks
+    const root = this.root;
+    const files = readdir(root, { recursive: true, withFileTypes: true }).then(
+      (entries) =>
+        new Set(
+          entries
+            .filter((e) => e.isFile())
+            .map((e) => `/${relative(root, join(e.parentPath, e.name)).split(sep).join('/')}`),
+        ),
+      () => new Set<string>(),
+    );
+    this.table = { handler, index, files, gone: new Set() };
     return true;
   }
 
+  /**
+   * Whether the table's file at `target` is still on the disk. One gone (an upgrade that replaced
+   * the build's files before the restart) is told once, and the folder is read again.
+   */
+  private async present(table: Table, target: string): Promise<boolean> {
+    let name: string;
+    try {
+      // sirv looks a path up decoded
+      name = decodeURIComponent(target);
+    } catch {
+      return false;
+    }
+    const file = resolve(this.root, `.${name}`);
+    // nothing outside the folder is looked at: sirv serves only what it listed, in any case
+    if (table.gone.has(name) || !file.startsWith(this.root + sep)) return false;
+    if (
+      await stat(file).then(
+        (s) => s.isFile(),
+        () => false,
+      )
+    )
+      return true;
+    if (!(await table.files).has(name) || table.gone.has(name)) return false;
+    table.gone.add(name);
+    this.options.log(
+      `Screen file gone since its folder was read: ${target}; another form is sent if there is one`,
+    );
+    void this.refresh();
+    return false;
+  }
+
   /** Sends the file at `path` in the form the request weighs highest; false when it is not there. */
-  private send(req: IncomingMessage, res: ServerResponse, path: string): boolean {
-    const handler = this.table?.handler;
-    if (handler === undefined) return false;
+  private async send(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    const table = this.table;
+    const handler = table?.handler;
+    if (table === undefined || handler === undefined) return false;
     res.setHeader('Content-Type', contentType(path));
     res.setHeader('Cache-Control', path.startsWith('/assets/') ? IMMUTABLE : 'no-cache');
     res.setHeader('Vary', 'Accept-Encoding');
@@ -196,7 +246,7 @@ export class StaticFiles {
     for (;;) {
       const encoding = chooseEncoding(req.headers['accept-encoding'], available);
       const target = encoding === 'identity' ? path : `${path}${SUFFIX[encoding]}`;
-      if (served(handler, req, res, target)) return true;
+      if ((await this.present(table, target)) && served(handler, req, res, target)) return true;
       if (encoding === 'identity') break;
       // the build wrote no such form of this file: the next best one
       available.delete(encoding);

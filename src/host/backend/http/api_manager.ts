@@ -167,6 +167,29 @@ const MAX_WAITING_CALLS = 1_000;
 /** Headers that carry a credential: they go to the origin they were meant for and no other. */
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
+/** A header name: an HTTP token. */
+const FIELD_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** What an HTTP field value may hold: tab, space, the visible ASCII characters and the bytes 80 to FF. */
+const NOT_IN_FIELD_VALUE = /[^\t\x20-\x7e\x80-\xff]/u;
+
+/**
+ * Why `headers` cannot be sent, or undefined when they can: the one check of what a header may
+ * carry, made before any request. The client's own refusal quotes the value, and a value here is
+ * often a secret (a POS token, the shop's credential): what is said names the header and the
+ * character, never the value.
+ */
+function unsendableHeader(headers: Map<string, string>): string | undefined {
+  for (const [name, value] of headers) {
+    if (!FIELD_NAME.test(name)) return 'A header name is not an HTTP token';
+    const bad = NOT_IN_FIELD_VALUE.exec(value)?.[0];
+    if (bad !== undefined) {
+      const code = bad.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+      return `The ${name} header cannot carry its value: it holds U+${code}, which no HTTP header may hold`;
+    }
+  }
+  return undefined;
+}
+
 const portOf = (u: URL) => u.port || (u.protocol === 'https:' ? '443' : '80');
 
 /**
@@ -439,6 +462,8 @@ export class ApiManager {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new ApiRequestError(`Only http and https URLs are called: ${url.protocol}`, 'request');
     }
+    const unsendable = unsendableHeader(headers);
+    if (unsendable !== undefined) throw new ApiRequestError(unsendable, 'request');
     const release = await this.slots.acquire(url.origin, signal);
     try {
       const host = url.hostname.replace(/^\[(.*)\]$/, '$1');

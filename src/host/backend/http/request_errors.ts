@@ -92,6 +92,9 @@ export function describeFetchError(err: unknown): ApiRequestError {
     const code = (link as { code?: unknown }).code;
     const reason = typeof code === 'string' ? reasonOf(code) : undefined;
     if (reason) {
+      // a request the client refuses to make is refused for what it carries, which its message
+      // may quote: a header value, often a secret
+      if (reason[1] === 'request') return new ApiRequestError(reason[0], 'request', { cause: err });
       const detail = link instanceof Error ? link.message : String(link);
       return new ApiRequestError(`${reason[0]} (${detail})`, reason[1], { cause: err });
     }
@@ -108,9 +111,11 @@ export function describeFetchError(err: unknown): ApiRequestError {
       cause: err,
     });
   }
-  // refused by the client before anything was sent (a header value with a line break)
+  // refused by the client before anything was sent; its message may quote a header value
   if (err instanceof TypeError && err.cause === undefined && err.message !== 'fetch failed') {
-    return new ApiRequestError(err.message, 'request', { cause: err });
+    return new ApiRequestError('The request cannot be made: the HTTP client refused it', 'request', {
+      cause: err,
+    });
   }
   if (last instanceof Error && last.message !== 'fetch failed') {
     return new ApiRequestError(last.message, 'failed', { cause: err });
