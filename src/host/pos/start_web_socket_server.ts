@@ -7,6 +7,8 @@ import { createServer } from '../http/node_http.js';
 import { JsonSyntaxError, readJson, writeJson } from '../../common/json_codec.js';
 import type { FFAppState } from '../app_state.js';
 import { refuseUpgrade, socketPeer } from '../http/refusal.js';
+import { OpenPerAddress } from '../http/open_per_address.js';
+import { LazyWebSocketServer } from '../http/lazy_web_socket_server.js';
 import { letGo, requestDeadline } from '../http/request_deadline.js';
 import { LineBudget, ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
@@ -175,7 +177,7 @@ export class PosLink {
   private readonly sockets = new Set<WebSocket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Open sockets by peer address, upgraded or not. */
-  private readonly perAddress = new Map<string, number>();
+  private readonly perAddress = new OpenPerAddress();
   private port: number | undefined;
   private lastMessageAt: number | undefined;
   /** The next try to bind, while no server of this link listens. */
@@ -283,20 +285,14 @@ export class PosLink {
   private countPerAddress(socket: Socket, refusals: ThrottledLog): void {
     const { options, metrics } = this.parts;
     const peer = socketPeer(socket);
-    const open = this.perAddress.get(peer) ?? 0;
-    if (open >= options.maxConnectionsPerAddress) {
+    if (this.perAddress.of(peer) >= options.maxConnectionsPerAddress) {
       metrics.connectionsRefused.inc({ reason: 'address' });
       const line = `POS connection refused: ${peer} has ${options.maxConnectionsPerAddress} POS connections open already (pos.maxConnectionsPerAddress)`;
       refusals.line(`address ${peer}`, line);
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
-    this.perAddress.set(peer, open + 1);
-    socket.once('close', () => {
-      const left = (this.perAddress.get(peer) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(peer, left);
-      else this.perAddress.delete(peer);
-    });
+    this.perAddress.hold(socket, peer);
   }
 
   /** Starts the POS link; completes once it listens or once the bind failure is logged. */
@@ -376,11 +372,9 @@ export class PosLink {
     const refusals = new ThrottledLog(log);
     // The WebSocket server is made at the first upgrade: its package is loaded once the host
     // runs, not before it listens (the screen's server loads it as soon as a page is served).
-    let wss: WebSocketServer | undefined;
-    let made: Promise<WebSocketServer> | undefined;
-    const server = () =>
-      (made ??= import('ws').then(({ WebSocketServer }) => {
-        wss = new WebSocketServer({
+    const wss = new LazyWebSocketServer(
+      (WebSocketServer) => {
+        const server = new WebSocketServer({
           noServer: true,
           maxPayload: MAX_FRAME_BYTES,
           // Compression is negotiated when the POS offers it; without context takeover it costs
@@ -393,29 +387,22 @@ export class PosLink {
           // The POS link speaks no subprotocol: whatever a client offers, none is selected.
           handleProtocols: () => false,
         });
-        wss.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
-        wss.on('connection', (ws: WebSocket, req: IncomingMessage, wantsEvents: boolean) =>
+        server.on('error', (err) => log(`Error en la conexión WebSocket: ${String(err)}`));
+        server.on('connection', (ws: WebSocket, req: IncomingMessage, wantsEvents: boolean) =>
           this.serveConnection(ws, req, wantsEvents),
         );
-        const timer = this.closed ? undefined : keepAlive(wss, options.pingSeconds, log);
+        const timer = this.closed ? undefined : keepAlive(server, options.pingSeconds, log);
         if (timer) this.timers.add(timer);
-        return wss;
-      }));
+        return server;
+      },
+      (err) => log(`Error en la conexión WebSocket: ${String(err)}`),
+    );
     // a POS sends its upgrade request at once: a socket that trickles it is let go soon
     requestDeadline(http, HEADERS_TIMEOUT_MS);
     http.on('upgrade', (req, socket: Duplex, head: Buffer) => {
       socket.on('error', () => socket.destroy());
-      if (wss !== undefined) return this.upgrade(wss, refusals, req, socket, head);
       // the first upgrades wait for the server, then are checked as any other
-      server().then(
-        (ready) => {
-          if (!socket.destroyed) this.upgrade(ready, refusals, req, socket, head);
-        },
-        (err: unknown) => {
-          log(`Error en la conexión WebSocket: ${String(err)}`);
-          socket.destroy();
-        },
-      );
+      wss.upgrade(socket, (server) => this.upgrade(server, refusals, req, socket, head));
     });
     // A request that does not parse, or comes too slowly, is answered when that can go at once,
     // and its socket freed in any case: a client that never closes its side must not hold it.

@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { OpenPerAddress } from '../http/open_per_address.js';
 import { letGo, requestDeadline } from '../http/request_deadline.js';
 import { refuseUpgrade, socketPeer } from '../http/refusal.js';
 import { LineBudget } from '../http/throttled_log.js';
@@ -28,7 +29,7 @@ function ownAddress(peer: string): boolean {
 }
 
 export class ScreenPortLimits {
-  private readonly perAddress = new Map<string, number>();
+  private readonly perAddress = new OpenPerAddress();
   /** Sockets open from addresses other than the device's own. */
   private strangers = 0;
   private readonly budget: LineBudget;
@@ -77,7 +78,7 @@ export class ScreenPortLimits {
   private count(socket: Socket): void {
     const peer = socketPeer(socket);
     const own = ownAddress(peer);
-    const open = this.perAddress.get(peer) ?? 0;
+    const open = this.perAddress.of(peer);
     // the device's own kiosk has a pool of its own: strangers cannot crowd it out
     const limit = own ? this.maxStrangers : PER_ADDRESS;
     if (open >= limit) {
@@ -88,12 +89,8 @@ export class ScreenPortLimits {
       this.line(`Screen connection refused: ${this.maxStrangers} connections are open already`);
       return this.refuse(socket);
     }
-    this.perAddress.set(peer, open + 1);
     if (!own) this.strangers++;
-    socket.once('close', () => {
-      const left = (this.perAddress.get(peer) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(peer, left);
-      else this.perAddress.delete(peer);
+    this.perAddress.hold(socket, peer, () => {
       if (!own) this.strangers--;
     });
   }

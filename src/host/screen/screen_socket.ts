@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { parseCommand, type Reply, type Snapshot } from '../../common/protocol.js';
+import { LazyWebSocketServer } from '../http/lazy_web_socket_server.js';
 import { refuseUpgrade, requestUrl, socketPeer } from '../http/refusal.js';
 import { LineBudget, ThrottledLog } from '../http/throttled_log.js';
 import type { Log } from '../log.js';
@@ -50,9 +51,7 @@ interface ScreenClient {
 }
 
 export class ScreenSocket {
-  /** Made once its package is loaded (see `prepare`). */
-  private wss: WebSocketServer | undefined;
-  private loading: Promise<WebSocketServer> | undefined;
+  private readonly wss: LazyWebSocketServer;
   private readonly clients = new Map<WebSocket, ScreenClient>();
   private readonly refusals: ThrottledLog;
 
@@ -61,6 +60,14 @@ export class ScreenSocket {
     private readonly access: ScreenAccess,
   ) {
     this.refusals = new ThrottledLog(options.log);
+    this.wss = new LazyWebSocketServer(
+      (WebSocketServer) => {
+        const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
+        wss.on('error', (err) => this.options.log(`Screen socket error: ${String(err)}`));
+        return wss;
+      },
+      (err) => this.options.log(`Screen socket error: ${String(err)}`),
+    );
   }
 
   /**
@@ -68,29 +75,14 @@ export class ScreenSocket {
    * is served, and ahead of the first upgrade, which otherwise waits for it.
    */
   prepare(): Promise<WebSocketServer> {
-    this.loading ??= import('ws').then(({ WebSocketServer }) => {
-      const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_COMMAND_BYTES });
-      wss.on('error', (err) => this.options.log(`Screen socket error: ${String(err)}`));
-      return (this.wss = wss);
-    });
-    return this.loading;
+    return this.wss.prepare();
   }
 
   /** The HTTP server's `upgrade` listener. */
   readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
-    const wss = this.wss;
-    if (wss !== undefined) return this.checked(wss, req, socket, head);
     // the first upgrades wait for the server, then are checked as any other
-    this.prepare().then(
-      (made) => {
-        if (!socket.destroyed) this.checked(made, req, socket, head);
-      },
-      (err: unknown) => {
-        this.options.log(`Screen socket error: ${String(err)}`);
-        socket.destroy();
-      },
-    );
+    this.wss.upgrade(socket, (wss) => this.checked(wss, req, socket, head));
   };
 
   private checked(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
