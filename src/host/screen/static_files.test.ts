@@ -249,6 +249,25 @@ describe('the screen folder served', () => {
       expect(lines.slice(mark).filter((l) => l.startsWith('Screen request failed'))).toEqual([]);
     },
   );
+
+  it('a file gone within a second of being sent ends that answer only; the next finds it gone', async () => {
+    const name = 'assets/gone-soon.js';
+    const js = write(root, name, 'console.log("soon");\n'.repeat(300), ['br', 'gzip']);
+    write(root, 'index.html', page(90), ['br', 'gzip']);
+    expect((await get('/')).status).toBe(200);
+    expect((await get(`/${name}`, { 'Accept-Encoding': 'br' })).body.equals(js.br!)).toBe(true);
+    unlinkSync(join(root, `${name}.br`));
+    const mark = lines.length;
+    // taken to be there still: the open fails, and only this answer ends
+    await expect(get(`/${name}`, { 'Accept-Encoding': 'br' })).rejects.toThrow();
+    const next = await get(`/${name}`, { 'Accept-Encoding': 'br' });
+    expect(next.status).toBe(200);
+    expect(next.body.equals(js.raw)).toBe(true);
+    expect(lines.slice(mark).filter((l) => /^Screen (request failed|file gone)/.test(l))).toEqual([
+      expect.stringMatching(/^Screen request failed: .*ENOENT/),
+      `Screen file gone since its folder was read: /${name}.br; another form is sent if there is one`,
+    ]);
+  });
 });
 
 describe('a screen folder that is not there yet', () => {

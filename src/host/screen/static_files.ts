@@ -90,7 +90,12 @@ interface Table {
   files: Promise<ReadonlySet<string>>;
   /** Its files found gone since (a build or an upgrade under way): it is read again. */
   gone: Set<string>;
+  /** When each file was last found on the disk: a file is looked for at most once a second. */
+  found: Map<string, number>;
 }
+
+/** How long a file found on the disk is taken to be there: a page's loads ask for it once. */
+const FOUND_FOR_MS = 1000;
 
 export interface StaticFilesOptions {
   root: string;
@@ -190,7 +195,7 @@ export class StaticFiles {
         ),
       () => new Set<string>(),
     );
-    this.table = { handler, index, files, gone: new Set() };
+    this.table = { handler, index, files, gone: new Set(), found: new Map() };
     return true;
   }
 
@@ -209,13 +214,19 @@ export class StaticFiles {
     const file = resolve(this.root, `.${name}`);
     // nothing outside the folder is looked at: sirv serves only what it listed, in any case
     if (table.gone.has(name) || !file.startsWith(this.root + sep)) return false;
+    const now = Date.now();
+    // a revalidation or a reload a moment later needs no look at the disk of its own; a file
+    // removed within that second still only ends its answer (see send)
+    if (now - (table.found.get(name) ?? -Infinity) < FOUND_FOR_MS) return true;
     if (
       await stat(file).then(
         (s) => s.isFile(),
         () => false,
       )
-    )
+    ) {
+      table.found.set(name, now);
       return true;
+    }
     if (!(await table.files).has(name) || table.gone.has(name)) return false;
     table.gone.add(name);
     this.options.log(
@@ -238,6 +249,8 @@ export class StaticFiles {
       file.once('error', (err) => {
         this.options.log(`Screen request failed: ${String(err)}`);
         res.destroy();
+        // the next answers look at the disk again, and find which files went
+        table.found.clear();
       });
       // a pipe leaves its source open when the client goes away: its file is closed here
       res.once('close', () => file.destroy());
