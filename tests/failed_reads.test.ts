@@ -234,17 +234,31 @@ describe('a failed read', { timeout: 120_000 }, () => {
   });
 
   it('is tried again after 1 s, then 2 s, …: every page that failed with it in the same request', async () => {
-    shop.setRawAnswer('R', 500, 'text/plain', 'down');
+    // three orders read with one token; one POS message has all their reads fail in one request
+    shop.setCart('R', BILL);
     for (const order of [11, 12, 13])
       await pos.send(`{"pageName":"Billing","nOrderId":${order},"NToken":"R"}`);
+    await screen.waitForSnapshot(
+      (s) => top(s).location === '/Billing?nOrderId=13' && grandTotal(s) === '$4.33',
+    );
+    const reads = () => shop.cartRequests.filter((r) => r.authorization === 'Bearer R');
+    shop.setRawAnswer('R', 500, 'text/plain', 'down');
+    const before = reads().length;
+    await pos.send('{"pageName":"nothing"}');
     await screen.waitForSnapshot((s) => top(s).location === '/Billing?nOrderId=13' && updating(s));
-    const reads = () => shop.cartRequests.filter((r) => r.authorization === 'Bearer R').length;
-    const from = reads();
-    // a dozen pages read the cart (and the payment page twice): the tries 1 s and 3 s later
-    // are one request each
-    await new Promise((r) => setTimeout(r, 4500));
-    expect(reads() - from).toBeGreaterThanOrEqual(2);
-    expect(reads() - from).toBeLessThanOrEqual(3);
+    expect(reads().length - before).toBe(1);
+    // the times are the shop's own, when each request arrived: a late test worker moves none of them
+    await until(() => reads().length >= before + 3, 'two tries', 15_000);
+    const [failed, first, second] = reads()
+      .slice(before)
+      .map((r) => r.at) as [number, number, number];
+    expect(first - failed).toBeGreaterThanOrEqual(950);
+    expect(first - failed).toBeLessThan(1950);
+    expect(second - first).toBeGreaterThanOrEqual(1950);
+    expect(second - first).toBeLessThan(3950);
+    // each try is one request for the three orders; the next is 4 s after the second
+    await until(() => Date.now() >= second + 1000, 'a second after the second try');
+    expect(reads().length - before).toBe(3);
     shop.setCart('R', BILL);
   });
 

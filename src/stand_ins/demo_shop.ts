@@ -44,7 +44,8 @@ export class DemoShop {
   private readonly rawAnswers = new Map<string, { status: number; contentType: string; body: string }>();
   /** Delays (ms) of the next cart answers, first come first served. */
   readonly cartDelays: number[] = [];
-  cartRequests: Array<{ authorization: string | undefined; url: string }> = [];
+  /** The cart requests as they arrived, `at` in ms of the shop's clock (`Date.now()`). */
+  cartRequests: Array<{ authorization: string | undefined; url: string; at: number }> = [];
   customers: ReceivedCustomer[] = [];
   /** Status the customer creation answers with (after the credential check). */
   customerStatus = 200;
@@ -171,7 +172,7 @@ export class DemoShop {
   /** The shop's cart read: the cart of the bearer's token, or the raw answer set for it. */
   private async answerCart(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const auth = req.headers.authorization;
-    this.cartRequests.push({ authorization: auth, url: req.url ?? '' });
+    this.cartRequests.push({ authorization: auth, url: req.url ?? '', at: Date.now() });
     const token = auth?.startsWith('Bearer ') ? auth.slice(7) : '';
     // the answer is the cart as it is when the request arrives, however late it leaves
     const raw = this.rawAnswers.get(token) ?? {
