@@ -42,10 +42,8 @@ describe('the cart read', () => {
   it('GETs <base>/index.php?route=rest/cart/cart with the bearer token', async () => {
     shop.setCart('T1', [{ name: 'Latte', price: '$4.50', quantity: '2' }]);
     const r = await CallCartCall.call(api, shop.baseUrl, 'T1');
-    expect(shop.cartRequests.at(-1)).toEqual({
-      authorization: 'Bearer T1',
-      url: '/demo2/index.php?route=rest/cart/cart',
-    });
+    const { at: _at, ...request } = shop.cartRequests.at(-1)!;
+    expect(request).toEqual({ authorization: 'Bearer T1', url: '/demo2/index.php?route=rest/cart/cart' });
     expect(r.succeeded).toBe(true);
     expect(CallCartCall.dataProd(r.jsonBody)).toHaveLength(1);
   });
