@@ -234,20 +234,38 @@ describe('a failed read', { timeout: 120_000 }, () => {
   });
 
   it('is tried again after 1 s, then 2 s, …: every page that failed with it in the same request', async () => {
-    // three orders read with one token; one POS message has all their reads fail in one request
+    // a bill and both panels of a payment page read with one token: each page reads on its own,
+    // and one POS message has all their reads fail in one request
     shop.setCart('R', BILL);
-    for (const order of [11, 12, 13])
-      await pos.send(`{"pageName":"Billing","nOrderId":${order},"NToken":"R"}`);
+    await pos.send('{"pageName":"Billing","nOrderId":11,"NToken":"R"}');
+    await pos.send('{"pageName":"FinalTrans","NToken":"R"}');
+    const paying = (s: Snapshot, both: (v: Extract<PageView, { kind: 'finalTrans' }>) => boolean) => {
+      const v = top(s).view;
+      const bill = s.pages.at(-2)!;
+      return (
+        v.kind === 'finalTrans' &&
+        both(v) &&
+        bill.location === '/Billing?nOrderId=11' &&
+        bill.view.kind === 'billing'
+      );
+    };
     await screen.waitForSnapshot(
-      (s) => top(s).location === '/Billing?nOrderId=13' && grandTotal(s) === '$4.33',
+      (s) =>
+        paying(s, (v) => v.cash?.grandTotal === '$4.33' && v.card?.grandTotal === '$4.33') &&
+        billing(s.pages.at(-2)!.view)?.bill?.totals.grandTotal === '$4.33',
     );
     const reads = () => shop.cartRequests.filter((r) => r.authorization === 'Bearer R');
     shop.setRawAnswer('R', 500, 'text/plain', 'down');
     const before = reads().length;
     await pos.send('{"pageName":"nothing"}');
-    await screen.waitForSnapshot((s) => top(s).location === '/Billing?nOrderId=13' && updating(s));
-    expect(reads().length - before).toBe(1);
-    // the times are the shop's own, when each request arrived: a late test worker moves none of them
+    await screen.waitForSnapshot(
+      (s) =>
+        paying(s, (v) => v.cashUpdating === true && v.cardUpdating === true) &&
+        billing(s.pages.at(-2)!.view)?.updating === true,
+    );
+    // the times are the shop's own, when each request arrived: a late test worker moves none of
+    // them (a count taken now might already hold the first try). The failure was one request for
+    // the three reads: a second request of it would come at once, not 1 s later.
     await until(() => reads().length >= before + 3, 'two tries', 15_000);
     const [failed, first, second] = reads()
       .slice(before)
@@ -256,7 +274,7 @@ describe('a failed read', { timeout: 120_000 }, () => {
     expect(first - failed).toBeLessThan(1950);
     expect(second - first).toBeGreaterThanOrEqual(1950);
     expect(second - first).toBeLessThan(3950);
-    // each try is one request for the three orders; the next is 4 s after the second
+    // each try is one request for the three reads; the next is 4 s after the second
     await until(() => Date.now() >= second + 1000, 'a second after the second try');
     expect(reads().length - before).toBe(3);
     shop.setCart('R', BILL);
