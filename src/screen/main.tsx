@@ -5,7 +5,7 @@ import { ScreenConnection, socketUrl } from './connection.js';
 // override it, though the keyboard comes with the pages loaded later
 import 'simple-keyboard/build/css/index.css';
 import './fonts.js';
-import { PageModules, pageReload } from './page_modules.js';
+import { PageModules, browserModuleHost } from './page_modules.js';
 import { LabelFits } from './ui/fit_text.js';
 import './styles.css';
 
@@ -21,7 +21,7 @@ void connection
       <App
         connection={connection}
         fits={new LabelFits()}
-        modules={new PageModules(pageReload(connection))}
+        modules={new PageModules(browserModuleHost(connection))}
       />,
     ),
   );

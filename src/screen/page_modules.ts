@@ -61,7 +61,7 @@ function failedFile(err: unknown): string | undefined {
  * The page's own: a reload of the whole screen, remembered for the session across the reload;
  * a failed module told to the host, which logs and counts it.
  */
-export function pageReload(connection: ScreenConnection): ModuleHost {
+export function browserModuleHost(connection: ScreenConnection): ModuleHost {
   return {
     answers: connection.isConnected,
     failed(kind, err) {

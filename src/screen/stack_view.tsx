@@ -1,13 +1,12 @@
 import { memo, useDeferredValue, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { assertNever } from '../common/assert_never.js';
 import type { PageSnapshot, Snapshot } from '../common/protocol.js';
-import { cssColor } from '../common/tesk_theme.js';
 import { sendLogged, type ScreenConnection } from './connection.js';
 import type { LoadedKind, PageModules } from './page_modules.js';
 import type { PageProps } from './pages/page_props.js';
 import { RegisterCloseWidget } from './pages/register_close/register_close_widget.js';
 import { PageFrame } from './ui/page_frame.js';
-import { CircularProgress } from './ui/progress.js';
+import { Waiting } from './ui/read_status.js';
 import { useTeskTheme } from './ui/theme.js';
 
 // Every page of the host's stack stays mounted (a covered page keeps what lives only in it);
@@ -22,7 +21,7 @@ function StandIn() {
   return (
     <PageFrame background={theme.palette.primaryBackground}>
       <div className="page-stand-in">
-        <CircularProgress size={50} color={cssColor(theme.palette.primary)} />
+        <Waiting theme={theme} />
       </div>
     </PageFrame>
   );

@@ -37,9 +37,14 @@ export function UpdatingNotice(props: { text: string; theme: TeskTheme; at: 'top
   );
 }
 
+/** In the place of what is being read for the first time (a bill, a panel's totals, a page's module). */
+export function Waiting(props: { theme: TeskTheme }) {
+  return <CircularProgress size={50} color={cssColor(props.theme.palette.primary)} />;
+}
+
 /** In the place of what has not come yet: the indicator, with the text that it will come there. */
 export function NotYet(props: { text: string; theme: TeskTheme }) {
-  const { palette, typography } = props.theme;
+  const { typography } = props.theme;
   const text = textCss(
     override(typography.bodyMedium, { fontFamily: 'Inter', fontSize: 24, letterSpacing: 0 }),
   );
@@ -49,7 +54,7 @@ export function NotYet(props: { text: string; theme: TeskTheme }) {
       role="status"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}
     >
-      <CircularProgress size={50} color={cssColor(palette.primary)} />
+      <Waiting theme={props.theme} />
       <span className="read-not-yet-text" style={{ ...text, textAlign: 'center' }}>
         {props.text}
       </span>

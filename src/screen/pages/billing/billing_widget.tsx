@@ -1,10 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { PageView } from '../../../common/protocol.js';
-import { cssColor } from '../../../common/tesk_theme.js';
 import type { PageProps } from '../page_props.js';
 import { PageFrame } from '../../ui/page_frame.js';
-import { CircularProgress } from '../../ui/progress.js';
-import { NotYet, UpdatingNotice } from '../../ui/read_status.js';
+import { NotYet, UpdatingNotice, Waiting } from '../../ui/read_status.js';
 import { useTeskTheme } from '../../ui/theme.js';
 import { useTexts } from '../../ui/texts.js';
 import { BillView } from './bill_view.js';
@@ -68,11 +66,7 @@ export function BillingWidget(props: PageProps<'billing'>) {
             justifyContent: 'center',
           }}
         >
-          {updating ? (
-            <NotYet text={texts['billing.noBillYet']} theme={theme} />
-          ) : (
-            <CircularProgress size={50} color={cssColor(theme.palette.primary)} />
-          )}
+          {updating ? <NotYet text={texts['billing.noBillYet']} theme={theme} /> : <Waiting theme={theme} />}
         </div>
       ) : (
         <>

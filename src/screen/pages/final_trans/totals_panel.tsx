@@ -2,8 +2,7 @@ import type { CSSProperties } from 'react';
 import type { Totals } from '../../../common/protocol.js';
 import { cssColor, override, type TextStyle } from '../../../common/tesk_theme.js';
 import { divide } from '../../../common/tesk_util.js';
-import { CircularProgress } from '../../ui/progress.js';
-import { NotYet } from '../../ui/read_status.js';
+import { NotYet, Waiting } from '../../ui/read_status.js';
 import { useTexts } from '../../ui/texts.js';
 import { textCss, type TeskTheme } from '../../ui/theme.js';
 import { useOrientation, type Orientation } from '../../ui/stage.js';
@@ -48,7 +47,7 @@ function TotalsAwaited(props: TotalsPanelProps & { box: PanelBox }) {
       {props.updating ? (
         <NotYet text={texts['finalTrans.noTotalsYet']} theme={props.theme} />
       ) : (
-        <CircularProgress size={50} color={cssColor(props.theme.palette.primary)} />
+        <Waiting theme={props.theme} />
       )}
     </div>
   );
