@@ -39,6 +39,11 @@ export function pageOf(route: RouteName): PageEntry {
   return PAGES.find((p) => p.route === route)!;
 }
 
+/** The table entry of the page drawn with views of `view`. */
+export function pageOfView(view: ViewKind): PageEntry {
+  return PAGES.find((p) => p.view === view)!;
+}
+
 /** The route the POS opens with `pageName`, or undefined for a name not in the table. */
 export function routeForPosName(pageName: string): RouteName | undefined {
   return PAGES.find((p) => p.posName === pageName)?.route;

@@ -16,6 +16,11 @@ export class LazyWebSocketServer {
     private readonly failed: (err: unknown) => void,
   ) {}
 
+  /** Whether the server is made: an upgrade now is taken at once. */
+  get made(): boolean {
+    return this.server !== undefined;
+  }
+
   /** Loads the package and makes the server, once. */
   prepare(): Promise<WebSocketServer> {
     this.loading ??= import('ws').then(

@@ -69,8 +69,7 @@ class OrderBill implements ReadHandlers {
     this.token = token;
     if (this.view !== WAITING) this.show(WAITING, true);
     this.settled = false;
-    for (const page of this.apart) page.follow(this);
-    this.apart.clear();
+    this.gather();
   }
 
   /** Reads the cart, unless a read of this turn is under way: the pages of one frame share it. */
@@ -95,8 +94,7 @@ class OrderBill implements ReadHandlers {
     // the view shown when the bill is the same: compared once, there
     const view = answer.billingView(this.view, sameBillingView);
     this.show(view, view !== this.view);
-    for (const page of this.apart) page.follow(this);
-    this.apart.clear();
+    this.gather();
   }
 
   /**
@@ -109,6 +107,11 @@ class OrderBill implements ReadHandlers {
       const { bill } = this.view;
       this.show(bill === null ? UPDATING_NO_BILL : { kind: 'billing', bill, updating: true }, true);
     }
+    this.gather();
+  }
+
+  /** The pages that waited on their own show the order's bill from now on. */
+  private gather(): void {
     for (const page of this.apart) page.follow(this);
     this.apart.clear();
   }

@@ -1,4 +1,4 @@
-import { PAGES, pageOf } from '../../common/pages.js';
+import { pageOf, pageOfView } from '../../common/pages.js';
 import type { Command, CommandArgs, CommandName, CommandResults } from '../../common/protocol.js';
 import type { Texts } from '../../common/texts.js';
 import { getIPAddress } from '../device/get_ip_address.js';
@@ -51,7 +51,7 @@ interface CommandsHost {
 function moduleFailures(host: Pick<CommandsHost, 'metrics'>): CommandHandlers['moduleFailed'] {
   const told = new WeakMap<object, Set<string>>();
   return ({ view, file }, client, log) => {
-    const route = PAGES.find((p) => p.view === view)!.route;
+    const { route } = pageOfView(view);
     host.metrics.moduleFailures.inc(route);
     const ofClient = told.get(client) ?? new Set<string>();
     told.set(client, ofClient);

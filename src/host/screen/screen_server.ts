@@ -55,7 +55,7 @@ export class ScreenServer {
     this.http = createServer({ headersTimeout: 0, requestTimeout: 0 }, (req, res) => {
       // a page served is a screen about to open its socket: the socket's server is made once the
       // answer has gone, while the screen loads its script
-      res.once('finish', () => void this.socket.prepare().catch(() => undefined));
+      if (!this.socket.prepared) res.once('finish', () => void this.socket.prepare().catch(() => undefined));
       this.serve(req, res).catch((err: unknown) => {
         this.options.log(`Screen request failed: ${String(err)}`);
         if (!res.headersSent) res.writeHead(500);

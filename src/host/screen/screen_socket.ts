@@ -78,6 +78,11 @@ export class ScreenSocket {
     return this.wss.prepare();
   }
 
+  /** Whether the WebSocket server is made (see `prepare`). */
+  get prepared(): boolean {
+    return this.wss.made;
+  }
+
   /** The HTTP server's `upgrade` listener. */
   readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
